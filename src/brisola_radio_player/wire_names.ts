@@ -1,0 +1,30 @@
+// Every name that crosses to the playback service, in one place: channels, commands,
+// argument keys and status texts.
+
+export const Wire = {
+  commandChannel: 'brisola_radio_player',
+  eventChannel: 'brisola_radio_player_stream',
+  command: {
+    initService: 'initService',
+    playOrPause: 'playOrPause',
+    pause: 'pause',
+    stop: 'stop',
+    setVolume: 'setVolume',
+  },
+  /** Keys of the "initService" argument, in the order they are sent. */
+  initKeys: ['appName', 'subTitle', 'streamURL', 'playWhenReady'],
+  volumeKey: 'volume',
+  status: {
+    stopped: 'brisola_radio_stopped',
+    loading: 'brisola_radio_loading',
+    playing: 'brisola_radio_playing',
+    paused: 'brisola_radio_paused',
+    error: 'brisola_radio_error',
+  },
+} as const;
+
+/** A status text of the playback service. Texts beyond the known ones are accepted too. */
+export type PlayerStatus = (typeof Wire.status)[keyof typeof Wire.status] | (string & {});
+
+/** The known status texts by name. */
+export const PlayerStatus = Wire.status;

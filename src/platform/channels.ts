@@ -1,0 +1,117 @@
+// Named command and event channels over a messenger, as the app sees them.
+
+import { BroadcastStream, type EventStream } from './event_stream';
+import type { MessageValue } from './message_codec';
+import type { Messenger } from './messenger';
+import { decodeEnvelope, encodeMethodCall } from './method_codec';
+
+/** A command (or the event subscription) failed because the native side answered with an error. */
+export class ChannelCallError extends Error {
+  override readonly name = 'ChannelCallError';
+  constructor(
+    readonly code: string,
+    message: string | null,
+    readonly details: MessageValue = null,
+  ) {
+    // An error reply without a message carries an empty one.
+    super(message ?? '');
+  }
+}
+
+/** A command that no native handler answers. Deliberately not a `ChannelCallError`. */
+export class MissingHandlerError extends Error {
+  override readonly name = 'MissingHandlerError';
+  constructor(
+    readonly method: string,
+    readonly channel: string,
+  ) {
+    super(`no handler for ${method} on ${channel}`);
+  }
+}
+
+async function call(
+  messenger: Messenger,
+  channel: string,
+  method: string,
+  argument: MessageValue,
+): Promise<MessageValue> {
+  const reply = await messenger.send(channel, encodeMethodCall(method, argument));
+  if (reply === null) throw new MissingHandlerError(method, channel);
+  const envelope = decodeEnvelope(reply);
+  if (!envelope.ok) throw new ChannelCallError(envelope.code, envelope.message, envelope.details);
+  return envelope.value;
+}
+
+/** Method calls with one reply each. */
+export class CommandChannel {
+  constructor(
+    readonly name: string,
+    private readonly messenger: Messenger,
+  ) {}
+
+  /**
+   * Sends `method` with `argument` at once and resolves with the reply's value. Rejects with
+   * `ChannelCallError` for an error reply, `MissingHandlerError` when nothing answers, and a
+   * `MessageCodecError` or TypeError for a reply that cannot be read.
+   */
+  invoke(method: string, argument: MessageValue = null): Promise<MessageValue> {
+    return call(this.messenger, this.name, method, argument);
+  }
+}
+
+/** A stream of values pushed by the native side. */
+export class EventChannel {
+  constructor(
+    readonly name: string,
+    private readonly messenger: Messenger,
+  ) {}
+
+  /**
+   * One shared stream: the first listener sends "listen", the last one to leave sends
+   * "cancel". Error events carry a `ChannelCallError` and do not end the stream; the native
+   * side's end-of-stream message (an empty message) ends it for good. Events that arrive while
+   * nobody listens, or after the end, are dropped.
+   */
+  receiveBroadcastStream(): EventStream<MessageValue> {
+    let active = false;
+    const subscribe = (method: 'listen' | 'cancel') => {
+      call(this.messenger, this.name, method, null).catch((error: unknown) => {
+        if (method === 'listen' && active) stream.addError(error);
+      });
+    };
+    const stream = new BroadcastStream<MessageValue>({
+      onFirstListen: () => {
+        active = true;
+        this.messenger.setMessageHandler(this.name, (message) => {
+          if (!active || stream.isClosed) return null;
+          if (message === null) {
+            active = false;
+            this.messenger.setMessageHandler(this.name, null);
+            stream.close();
+            return null;
+          }
+          let envelope: ReturnType<typeof decodeEnvelope>;
+          try {
+            envelope = decodeEnvelope(message);
+          } catch (error) {
+            stream.addError(error);
+            return null;
+          }
+          if (envelope.ok) stream.add(envelope.value);
+          else
+            stream.addError(
+              new ChannelCallError(envelope.code, envelope.message, envelope.details),
+            );
+          return null;
+        });
+        subscribe('listen');
+      },
+      onLastCancel: () => {
+        active = false;
+        this.messenger.setMessageHandler(this.name, null);
+        subscribe('cancel');
+      },
+    });
+    return stream;
+  }
+}

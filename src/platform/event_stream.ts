@@ -1,0 +1,114 @@
+// A minimal push stream that many listeners share: data, error events that do not end it,
+// and an end that is final.
+
+/** What a listener may want to hear; every callback is optional. */
+export interface StreamListener<T> {
+  data?(value: T): void;
+  error?(error: unknown): void;
+  done?(): void;
+}
+
+/** Returned by `listen`; `cancel` detaches the listener (twice is harmless). */
+export interface Subscription {
+  cancel(): void;
+}
+
+/** A stream of values that any number of listeners can share. */
+export interface EventStream<T> {
+  listen(listener: StreamListener<T>): Subscription;
+  /** A stream of `transform(value)`; a value for which it throws becomes an error event. */
+  map<R>(transform: (value: T) => R): EventStream<R>;
+}
+
+/**
+ * The source side of a shared stream. `onFirstListen` runs when the first listener attaches,
+ * `onLastCancel` when the last one leaves; after `close` new listeners are told at once
+ * (on a later microtask) that the stream has ended.
+ */
+export class BroadcastStream<T> implements EventStream<T> {
+  private readonly listeners = new Set<StreamListener<T>>();
+  private closed = false;
+
+  constructor(private readonly hooks: { onFirstListen?(): void; onLastCancel?(): void } = {}) {}
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  listen(listener: StreamListener<T>): Subscription {
+    if (this.closed) {
+      let cancelled = false;
+      queueMicrotask(() => {
+        if (!cancelled) listener.done?.();
+      });
+      return {
+        cancel: () => {
+          cancelled = true;
+        },
+      };
+    }
+    // Each call gets its own entry, so one listener object may be attached twice.
+    const entry: StreamListener<T> = { ...listener };
+    this.listeners.add(entry);
+    if (this.listeners.size === 1) this.hooks.onFirstListen?.();
+    return {
+      cancel: () => {
+        if (!this.listeners.delete(entry)) return;
+        if (this.listeners.size === 0 && !this.closed) this.hooks.onLastCancel?.();
+      },
+    };
+  }
+
+  map<R>(transform: (value: T) => R): EventStream<R> {
+    return new MappedStream(this, transform);
+  }
+
+  add(value: T): void {
+    for (const l of this.snapshot()) l.data?.(value);
+  }
+
+  addError(error: unknown): void {
+    for (const l of this.snapshot()) l.error?.(error);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const last = this.snapshot();
+    this.listeners.clear();
+    for (const l of last) l.done?.();
+  }
+
+  // Listeners may attach or leave while we deliver; deliver to those present at the start.
+  private snapshot(): StreamListener<T>[] {
+    return [...this.listeners];
+  }
+}
+
+class MappedStream<S, T> implements EventStream<T> {
+  constructor(
+    private readonly source: EventStream<S>,
+    private readonly transform: (value: S) => T,
+  ) {}
+
+  listen(listener: StreamListener<T>): Subscription {
+    return this.source.listen({
+      data: (value) => {
+        let mapped: T;
+        try {
+          mapped = this.transform(value);
+        } catch (error) {
+          listener.error?.(error);
+          return;
+        }
+        listener.data?.(mapped);
+      },
+      error: (error) => listener.error?.(error),
+      done: () => listener.done?.(),
+    });
+  }
+
+  map<R>(transform: (value: T) => R): EventStream<R> {
+    return new MappedStream(this, transform);
+  }
+}

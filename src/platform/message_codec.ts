@@ -80,23 +80,29 @@ class Writer {
   }
 
   byte(value: number): void {
-    this.buffer[this.reserve(1)] = value;
+    const at = this.reserve(1);
+    this.buffer[at] = value;
   }
   uint32(value: number): void {
-    this.view.setUint32(this.reserve(4), value, true);
+    const at = this.reserve(4);
+    this.view.setUint32(at, value, true);
   }
   int32(value: number): void {
-    this.view.setInt32(this.reserve(4), value, true);
+    const at = this.reserve(4);
+    this.view.setInt32(at, value, true);
   }
   int64(value: bigint): void {
-    this.view.setBigInt64(this.reserve(8), value, true);
+    const at = this.reserve(8);
+    this.view.setBigInt64(at, value, true);
   }
   float64(value: number): void {
-    this.view.setFloat64(this.reserve(8), value, true);
+    const at = this.reserve(8);
+    this.view.setFloat64(at, value, true);
   }
   raw(bytes: Uint8Array): void {
     this.uint32(bytes.length);
-    this.buffer.set(bytes, this.reserve(bytes.length));
+    const start = this.reserve(bytes.length); // may replace this.buffer
+    this.buffer.set(bytes, start);
   }
   result(): Uint8Array {
     return this.buffer.slice(0, this.length);

@@ -1,0 +1,435 @@
+// The demo station: an endless live MP3 stream served with Node's own http, looping the fixture
+// at its real bitrate, with a burst on connect and switches that let tests break it on purpose.
+import { once } from 'node:events';
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+/** The mount every listener asks for; query strings on it are ignored. */
+export const STREAM_PATH = '/radio/8000/stream.mp3';
+
+/** The station name sent in the `icy-name` header. */
+export const STATION_NAME = 'Radio Velmora';
+
+/** How the station answers new stream requests. */
+export type StationMode = 'live' | 'refuse' | 'hang' | 'notFound' | 'unavailable';
+
+/** Where and what the station serves; everything has a default. */
+export interface StationOptions {
+  host?: string;
+  port?: number;
+  burstBytes?: number;
+  fixturePath?: string;
+}
+
+/** A running station and the switches tests use on it. */
+export interface Station {
+  readonly port: number;
+  readonly url: string;
+  /** Stream connections being sent audio right now (hung requests are not listeners). */
+  readonly listenerCount: number;
+  /** Stream requests answered with audio since start. */
+  readonly connectionCount: number;
+  /** Every request for the stream path since start, whatever the mode. */
+  readonly requestCount: number;
+  /** Audio bytes written to all listeners since start, bursts included. */
+  readonly bytesSent: number;
+  /** Changes how new stream requests are met; current listeners keep playing. */
+  setMode(mode: StationMode): Promise<void>;
+  /** Ends every listener's stream cleanly and closes hung requests. */
+  dropListeners(): void;
+  /** Destroys every listener socket (and hung one) with a TCP reset. */
+  resetListeners(): void;
+  /** Stops the clock, every socket and the server. */
+  close(): Promise<void>;
+}
+
+const MODES: readonly StationMode[] = ['live', 'refuse', 'hang', 'notFound', 'unavailable'];
+const DEFAULT_FIXTURE = fileURLToPath(new URL('./fixture.mp3', import.meta.url));
+const TICK_MS = 100;
+// A listener that stops reading (a paused tab, a stuck client) is let go once this much audio
+// waits for it, instead of the station buffering for it without end.
+const MAX_BACKLOG_BYTES = 1024 * 1024;
+// A listener ended by dropListeners() that does not close its side within this time is destroyed.
+const DRAIN_MS = 2000;
+
+/** One MPEG audio frame of the fixture and how long it plays. */
+interface Frame {
+  readonly bytes: Buffer;
+  readonly seconds: number;
+}
+
+interface FrameHeader {
+  readonly length: number;
+  readonly samples: number;
+  readonly sampleRate: number;
+  readonly sideInfoEnd: number;
+}
+
+const KBPS_MPEG1 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+const KBPS_MPEG2 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+const SAMPLE_RATES_MPEG1 = [44100, 48000, 32000];
+
+/** Reads an MPEG Layer III frame header at `offset`, or null when there is none. */
+function headerAt(data: Buffer, offset: number): FrameHeader | null {
+  if (offset + 4 > data.length) return null;
+  const b1 = data[offset + 1] ?? 0;
+  const b2 = data[offset + 2] ?? 0;
+  const b3 = data[offset + 3] ?? 0;
+  if (data[offset] !== 0xff || (b1 & 0xe0) !== 0xe0) return null;
+  const version = (b1 >> 3) & 3; // 3: MPEG 1, 2: MPEG 2, 0: MPEG 2.5, 1: reserved
+  const layer = (b1 >> 1) & 3; // 1: Layer III
+  const bitrateIndex = b2 >> 4;
+  const rateIndex = (b2 >> 2) & 3;
+  if (version === 1 || layer !== 1 || bitrateIndex === 0 || bitrateIndex === 15) return null;
+  const baseRate = SAMPLE_RATES_MPEG1[rateIndex];
+  if (baseRate === undefined) return null;
+  const mpeg1 = version === 3;
+  const kbps = (mpeg1 ? KBPS_MPEG1 : KBPS_MPEG2)[bitrateIndex] ?? 0;
+  const sampleRate = baseRate / (mpeg1 ? 1 : version === 2 ? 2 : 4);
+  const samples = mpeg1 ? 1152 : 576;
+  const padding = (b2 >> 1) & 1;
+  const length = Math.floor(((samples / 8) * kbps * 1000) / sampleRate) + padding;
+  const mono = b3 >> 6 === 3;
+  const crc = (b1 & 1) === 0 ? 2 : 0;
+  const sideInfo = mpeg1 ? (mono ? 17 : 32) : mono ? 9 : 17;
+  return { length, samples, sampleRate, sideInfoEnd: 4 + crc + sideInfo };
+}
+
+function startsWith(data: Buffer, offset: number, text: string): boolean {
+  return data.toString('latin1', offset, offset + text.length) === text;
+}
+
+// An encoder's info frame (Xing/Info/VBRI) carries no sound; looping it would add a gap.
+function isInfoFrame(data: Buffer, offset: number, header: FrameHeader): boolean {
+  const at = offset + header.sideInfoEnd;
+  return (
+    startsWith(data, at, 'Xing') ||
+    startsWith(data, at, 'Info') ||
+    startsWith(data, offset + 36, 'VBRI')
+  );
+}
+
+function id3v2Length(data: Buffer): number {
+  if (data.length < 10 || !startsWith(data, 0, 'ID3')) return 0;
+  const size =
+    (((data[6] ?? 0) & 0x7f) << 21) |
+    (((data[7] ?? 0) & 0x7f) << 14) |
+    (((data[8] ?? 0) & 0x7f) << 7) |
+    ((data[9] ?? 0) & 0x7f);
+  const footer = ((data[5] ?? 0) & 0x10) !== 0 ? 10 : 0;
+  return 10 + size + footer;
+}
+
+/**
+ * Splits MP3 data into its audio frames, skipping tags, info frames and junk between frames.
+ * A header only counts when the next frame (or a tag, or the end of the data) follows it.
+ * Throws when the data holds no frame at all.
+ */
+export function parseMp3Frames(data: Buffer): Frame[] {
+  const frames: Frame[] = [];
+  let offset = id3v2Length(data);
+  while (offset < data.length) {
+    const header = headerAt(data, offset);
+    const end = header ? offset + header.length : 0;
+    const followed =
+      header !== null &&
+      end <= data.length &&
+      (end === data.length ||
+        headerAt(data, end) !== null ||
+        startsWith(data, end, 'TAG') ||
+        startsWith(data, end, 'ID3') ||
+        startsWith(data, end, 'APETAGEX'));
+    if (!header || !followed) {
+      offset += 1;
+      continue;
+    }
+    if (!isInfoFrame(data, offset, header)) {
+      frames.push({
+        bytes: data.subarray(offset, end),
+        seconds: header.samples / header.sampleRate,
+      });
+    }
+    offset = end;
+  }
+  if (frames.length === 0) throw new Error('no MP3 audio frames found');
+  return frames;
+}
+
+interface Listener {
+  readonly res: http.ServerResponse;
+  readonly socket: Socket;
+}
+
+function checkOptions(options: StationOptions): void {
+  const { port, burstBytes } = options;
+  if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port <= 65535)) {
+    throw new RangeError(`station port must be an integer from 0 to 65535, got ${port}`);
+  }
+  if (burstBytes !== undefined && !(Number.isInteger(burstBytes) && burstBytes >= 0)) {
+    throw new RangeError(`station burstBytes must be a whole number of bytes, got ${burstBytes}`);
+  }
+}
+
+function pathOf(url: string | undefined): string {
+  const path = url ?? '/';
+  const query = path.indexOf('?');
+  return query === -1 ? path : path.slice(0, query);
+}
+
+function plainAnswer(res: http.ServerResponse, status: number, text: string, extra = {}): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-cache, no-store',
+    ...extra,
+  });
+  res.end(`${text}\n`);
+}
+
+/** Starts the station on 127.0.0.1 (by default on a free port) and resolves once it listens. */
+export async function startStation(options: StationOptions = {}): Promise<Station> {
+  checkOptions(options);
+  const host = options.host ?? '127.0.0.1';
+  const burstBytes = options.burstBytes ?? 65536;
+  const fixturePath = options.fixturePath ?? DEFAULT_FIXTURE;
+  let frames: Frame[];
+  try {
+    frames = parseMp3Frames(await readFile(fixturePath));
+  } catch (error) {
+    throw new Error(`station fixture ${fixturePath}: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+  const totalBytes = frames.reduce((sum, frame) => sum + frame.bytes.length, 0);
+  const totalSeconds = frames.reduce((sum, frame) => sum + frame.seconds, 0);
+  const kbps = Math.round((totalBytes * 8) / totalSeconds / 1000);
+
+  // The live clock: every listener hears the same position. `recent` holds the last whole
+  // frames sent, at most burstBytes of them; it starts as the loop's end, so the very first
+  // listener gets a full burst too.
+  const recent: Buffer[] = [];
+  let recentBytes = 0;
+  for (let i = frames.length - 1; ; i = (i + frames.length - 1) % frames.length) {
+    const bytes = (frames[i] as Frame).bytes;
+    if (recentBytes + bytes.length > burstBytes) break;
+    recent.unshift(bytes);
+    recentBytes += bytes.length;
+  }
+  let position = 0;
+  let playedSeconds = 0;
+  const clockStart = performance.now();
+
+  const listeners = new Set<Listener>();
+  const hung = new Set<http.ServerResponse>();
+  const sockets = new Set<Socket>();
+  const draining = new Map<Socket, number>();
+  let mode: StationMode = 'live';
+  let closed = false;
+  let connectionCount = 0;
+  let requestCount = 0;
+  let bytesSent = 0;
+
+  const remember = (bytes: Buffer): void => {
+    recent.push(bytes);
+    recentBytes += bytes.length;
+    while (recentBytes > burstBytes) recentBytes -= (recent.shift() as Buffer).length;
+  };
+
+  const send = (listener: Listener, chunk: Buffer): void => {
+    const { res, socket } = listener;
+    if (res.destroyed || res.writableEnded) {
+      listeners.delete(listener);
+      return;
+    }
+    if (res.writableLength > MAX_BACKLOG_BYTES) {
+      listeners.delete(listener);
+      socket.destroy();
+      return;
+    }
+    res.write(chunk);
+    bytesSent += chunk.length;
+  };
+
+  const tick = (): void => {
+    const now = performance.now();
+    const elapsed = (now - clockStart) / 1000;
+    const due: Buffer[] = [];
+    while (playedSeconds <= elapsed) {
+      const frame = frames[position] as Frame;
+      due.push(frame.bytes);
+      remember(frame.bytes);
+      playedSeconds += frame.seconds;
+      position = (position + 1) % frames.length;
+    }
+    if (due.length > 0) {
+      const chunk = Buffer.concat(due);
+      for (const listener of listeners) send(listener, chunk);
+    }
+    for (const [socket, since] of draining) {
+      if (now - since > DRAIN_MS) socket.destroy();
+    }
+  };
+  const timer = setInterval(tick, TICK_MS);
+  timer.unref();
+
+  const startListening = (res: http.ServerResponse, head: boolean): void => {
+    res.writeHead(200, {
+      'Content-Type': 'audio/mpeg',
+      'Cache-Control': 'no-cache, no-store',
+      Connection: 'close',
+      'Access-Control-Allow-Origin': '*',
+      'icy-name': STATION_NAME,
+      'icy-br': String(kbps),
+    });
+    if (head) {
+      res.end();
+      return;
+    }
+    connectionCount += 1;
+    const listener: Listener = { res, socket: res.socket as Socket };
+    listeners.add(listener);
+    res.on('close', () => listeners.delete(listener));
+    send(listener, Buffer.concat(recent));
+  };
+
+  const server = http.createServer((req, res) => {
+    // A broken pipe or reset while writing is the listener leaving, nothing more.
+    res.on('error', () => {});
+    if (pathOf(req.url) !== STREAM_PATH) {
+      plainAnswer(res, 404, 'Not found');
+      return;
+    }
+    requestCount += 1;
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { Allow: 'GET, HEAD, OPTIONS', 'Access-Control-Allow-Origin': '*' });
+      res.end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      plainAnswer(res, 405, 'Method not allowed', { Allow: 'GET, HEAD, OPTIONS' });
+      return;
+    }
+    switch (mode) {
+      case 'refuse':
+        // Only a connection kept from before the refusal can get here; the station is down.
+        req.socket.destroy();
+        return;
+      case 'hang':
+        hung.add(res);
+        res.on('close', () => hung.delete(res));
+        return;
+      case 'notFound':
+        plainAnswer(res, 404, 'Mount not found');
+        return;
+      case 'unavailable':
+        plainAnswer(res, 503, 'Station unavailable');
+        return;
+      case 'live':
+        startListening(res, req.method === 'HEAD');
+        return;
+    }
+  });
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      sockets.delete(socket);
+      draining.delete(socket);
+    });
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  const listen = async (port: number): Promise<void> => {
+    const failed = once(server, 'error');
+    server.listen(port, host);
+    await Promise.race([
+      once(server, 'listening'),
+      failed.then(([error]) => {
+        throw new Error(`station cannot listen on ${host}:${port}: ${(error as Error).message}`, {
+          cause: error,
+        });
+      }),
+    ]);
+  };
+
+  await listen(options.port ?? 0);
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('station has no port');
+  const port = address.port;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}${STREAM_PATH}`;
+
+  const applyMode = async (next: StationMode): Promise<void> => {
+    if (closed) throw new Error('the station is closed');
+    if (next === 'refuse' && server.listening) {
+      // Closing the listening socket refuses new connects; open listeners stay connected.
+      server.close();
+    } else if (next !== 'refuse' && !server.listening) {
+      await listen(port);
+    }
+    mode = next;
+  };
+  let modeChange: Promise<void> = Promise.resolve();
+
+  const eachConnection = (action: (socket: Socket) => void): void => {
+    for (const listener of listeners) action(listener.socket);
+    for (const res of hung) if (res.socket) action(res.socket);
+    listeners.clear();
+    hung.clear();
+  };
+
+  return {
+    port,
+    url,
+    get listenerCount() {
+      return listeners.size;
+    },
+    get connectionCount() {
+      return connectionCount;
+    },
+    get requestCount() {
+      return requestCount;
+    },
+    get bytesSent() {
+      return bytesSent;
+    },
+    setMode(next: StationMode) {
+      if (!MODES.includes(next)) {
+        return Promise.reject(new TypeError(`unknown station mode: ${String(next)}`));
+      }
+      const change = modeChange.then(() => applyMode(next));
+      modeChange = change.catch(() => {});
+      return change;
+    },
+    dropListeners() {
+      const now = performance.now();
+      for (const { res, socket } of listeners) {
+        res.end();
+        draining.set(socket, now);
+      }
+      for (const res of hung) res.socket?.destroy();
+      listeners.clear();
+      hung.clear();
+    },
+    resetListeners() {
+      eachConnection((socket) => {
+        if (!socket.destroyed) socket.resetAndDestroy();
+      });
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      clearInterval(timer);
+      await modeChange;
+      const closing = [...sockets].map((socket) => once(socket, 'close'));
+      for (const socket of sockets) socket.destroy();
+      listeners.clear();
+      hung.clear();
+      draining.clear();
+      if (server.listening) {
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
+      await Promise.all(closing);
+    },
+  };
+}

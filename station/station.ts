@@ -124,27 +124,32 @@ function id3v2Length(data: Buffer): number {
 
 /**
  * Splits MP3 data into its audio frames, skipping tags, info frames and junk between frames.
- * A header only counts when the next frame (or a tag, or the end of the data) follows it.
+ * After a stretch of junk, a header only counts when the next frame (or a tag, or the end of the
+ * data) follows it, so stray sync bits inside junk are not taken for a frame.
  * Throws when the data holds no frame at all.
  */
 export function parseMp3Frames(data: Buffer): Frame[] {
   const frames: Frame[] = [];
   let offset = id3v2Length(data);
+  let inSync = false;
   while (offset < data.length) {
     const header = headerAt(data, offset);
     const end = header ? offset + header.length : 0;
-    const followed =
+    const accepted =
       header !== null &&
       end <= data.length &&
-      (end === data.length ||
+      (inSync ||
+        end === data.length ||
         headerAt(data, end) !== null ||
         startsWith(data, end, 'TAG') ||
         startsWith(data, end, 'ID3') ||
         startsWith(data, end, 'APETAGEX'));
-    if (!header || !followed) {
+    if (!header || !accepted) {
+      inSync = false;
       offset += 1;
       continue;
     }
+    inSync = true;
     if (!isInfoFrame(data, offset, header)) {
       frames.push({
         bytes: data.subarray(offset, end),
@@ -271,7 +276,6 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     }
   };
   const timer = setInterval(tick, TICK_MS);
-  timer.unref();
 
   const startListening = (res: http.ServerResponse, head: boolean): void => {
     res.writeHead(200, {

@@ -1,0 +1,25 @@
+// The station artwork: the animated picture while the radio plays, the still one otherwise.
+
+import type { StatusEvent } from '../brisola_radio_player/brisola_radio_player';
+import { PlayerStatus } from '../brisola_radio_player/wire_names';
+import type { EventStream } from '../platform/event_stream';
+import { Station } from './station';
+import { usePlayerStatus } from './use_player_status';
+
+const images = `${import.meta.env.BASE_URL}images/`;
+export const animatedArtwork = `${images}velmora.gif`;
+export const stillArtwork = `${images}Velmora.png`;
+
+/** The artwork that follows the player's status. */
+export function StatusArtwork({
+  stream,
+  initialStatus,
+}: {
+  stream: EventStream<StatusEvent>;
+  initialStatus: PlayerStatus;
+}) {
+  const status = usePlayerStatus(stream, initialStatus);
+  const src = status === PlayerStatus.playing ? animatedArtwork : stillArtwork;
+  // A fresh element per picture, so the old one is not left on screen while the new one loads.
+  return <img key={src} class="artwork" src={src} alt={Station.name} decoding="async" />;
+}

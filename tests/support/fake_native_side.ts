@@ -1,0 +1,110 @@
+// A stand-in for the playback service on the native end of a real messenger pair: it records
+// every command it receives, answers each method as the test says, and pushes status events,
+// error events and the end of the status stream.
+
+import { Wire } from '../../src/brisola_radio_player/wire_names';
+import type { MessageValue } from '../../src/platform/message_codec';
+import { createMessengerPair, type Messenger } from '../../src/platform/messenger';
+import {
+  decodeMethodCall,
+  encodeError,
+  encodeSuccess,
+  type MethodCall,
+} from '../../src/platform/method_codec';
+
+/** How the fake answers one method. */
+export type FakeAnswer =
+  | { readonly value: MessageValue }
+  | {
+      readonly error: {
+        readonly code: string;
+        readonly message?: string | null;
+        readonly details?: MessageValue;
+      };
+    }
+  /** No reply value, as for a method the service does not know. */
+  | 'none';
+
+/** Default answers: the three switches say true, the rest reply with no value. */
+const defaultAnswers: Record<string, FakeAnswer> = {
+  [Wire.command.initService]: { value: null },
+  [Wire.command.playOrPause]: { value: true },
+  [Wire.command.pause]: { value: true },
+  [Wire.command.stop]: { value: true },
+  [Wire.command.setVolume]: { value: null },
+};
+
+function encodeAnswer(answer: FakeAnswer): Uint8Array | null {
+  if (answer === 'none') return null;
+  if ('value' in answer) return encodeSuccess(answer.value);
+  return encodeError(answer.error.code, answer.error.message ?? null, answer.error.details ?? null);
+}
+
+/** A command as the fake received it: decoded, and the bytes as they came. */
+export interface ReceivedCall extends MethodCall {
+  readonly bytes: Uint8Array;
+}
+
+/** The fake playback service. */
+export class FakeNativeSide {
+  /** Every command received on the command channel, in order. */
+  readonly commands: ReceivedCall[] = [];
+  /** "listen" / "cancel" calls received on the event channel, in order. */
+  readonly subscriptions: string[] = [];
+  private readonly answers = new Map<string, FakeAnswer>(Object.entries(defaultAnswers));
+
+  constructor(readonly native: Messenger) {
+    native.setMessageHandler(Wire.commandChannel, (message) => {
+      if (message === null) return null;
+      const call = decodeMethodCall(message);
+      this.commands.push({ ...call, bytes: message });
+      return encodeAnswer(this.answers.get(call.method) ?? 'none');
+    });
+    native.setMessageHandler(Wire.eventChannel, (message) => {
+      if (message === null) return null;
+      this.subscriptions.push(decodeMethodCall(message).method);
+      return encodeSuccess(null);
+    });
+  }
+
+  /** Sets how `method` is answered from now on. */
+  answer(method: string, answer: FakeAnswer): void {
+    this.answers.set(method, answer);
+  }
+
+  /** Names of the commands received so far. */
+  get methods(): string[] {
+    return this.commands.map((c) => c.method);
+  }
+
+  /** Commands received with method `method`. */
+  callsOf(method: string): ReceivedCall[] {
+    return this.commands.filter((c) => c.method === method);
+  }
+
+  /** Pushes a status event (any value: tests send non-text values too). */
+  push(value: MessageValue): Promise<unknown> {
+    return this.native.send(Wire.eventChannel, encodeSuccess(value));
+  }
+
+  /** Pushes an error event on the status stream. */
+  pushError(code: string, message: string | null = null, details: MessageValue = null) {
+    return this.native.send(Wire.eventChannel, encodeError(code, message, details));
+  }
+
+  /** Ends the status stream. */
+  end(): Promise<unknown> {
+    return this.native.send(Wire.eventChannel, null);
+  }
+}
+
+/** A real messenger pair with the fake on its native end. */
+export function createFakeNativeSide(): { app: Messenger; fake: FakeNativeSide } {
+  const { app, native } = createMessengerPair();
+  return { app, fake: new FakeNativeSide(native) };
+}
+
+/** Lets the messenger deliver what is in flight (it delivers to the app on later tasks). */
+export async function settle(turns = 3): Promise<void> {
+  for (let i = 0; i < turns; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,0 +1,122 @@
+// Test page for the playback service: starts it on the native end of a messenger pair and
+// drives it through the app's own channels. Tests reach it through `window.servicePage`.
+// Page parameters: `stream` (the stream address), `budget` (ms without audio before the
+// service gives up). A page whose init script sets `window.startOnLoad` sends "initService"
+// on load, without any user gesture; the Play button sends it from a click.
+
+import { Wire } from '../../src/brisola_radio_player/wire_names';
+import { ChannelCallError, CommandChannel, EventChannel } from '../../src/platform/channels';
+import { double, type MessageValue } from '../../src/platform/message_codec';
+import { createMessengerPair } from '../../src/platform/messenger';
+import { startPlaybackService } from '../../src/playback_service';
+
+/** A command's outcome in a form that crosses `page.evaluate`. */
+export type Outcome =
+  { ok: true; value: MessageValue } | { ok: false; error: string; code?: string; message: string };
+
+/** What the audio element shows, for the tests. */
+export interface AudioState {
+  currentTime: number;
+  paused: boolean;
+  volume: number;
+  src: string | null;
+  inDocument: boolean;
+}
+
+export interface ServicePage {
+  /** Status texts in the order they arrived. */
+  readonly statuses: string[];
+  /** How many times the element started loading a source: the service's connection attempts. */
+  readonly loadStarts: number;
+  /** "initService" with the page's stream; `changes` replaces or (with null) removes entries. */
+  init(changes?: Record<string, string | number | null>): Promise<Outcome>;
+  /** "setVolume"; numbers go as doubles, other values as they are. */
+  setVolume(volume: number | string | null): Promise<Outcome>;
+  /** Any command with a plain argument. */
+  invoke(method: string, argument?: string | number | null): Promise<Outcome>;
+  audio(): AudioState;
+}
+
+declare global {
+  interface Window {
+    servicePage: ServicePage;
+    startOnLoad?: boolean;
+  }
+}
+
+const params = new URLSearchParams(location.search);
+const streamUrl = params.get('stream') ?? '';
+const budget = params.get('budget');
+
+const audio = document.createElement('audio');
+audio.preload = 'none';
+let loadStarts = 0;
+audio.addEventListener('loadstart', () => {
+  loadStarts += 1;
+});
+
+const { app, native } = createMessengerPair();
+startPlaybackService(native, {
+  createAudio: () => audio,
+  artworkUrl: new URL('/images/Velmora.png', location.href).href,
+  ...(budget ? { budgetMs: Number(budget) } : {}),
+});
+
+const commands = new CommandChannel(Wire.commandChannel, app);
+const statuses: string[] = [];
+new EventChannel(Wire.eventChannel, app).receiveBroadcastStream().listen({
+  data: (value) => statuses.push(String(value)),
+  error: (error) => statuses.push(`error event: ${String(error)}`),
+});
+
+async function outcome(call: Promise<MessageValue>): Promise<Outcome> {
+  try {
+    return { ok: true, value: await call };
+  } catch (error) {
+    if (error instanceof ChannelCallError) {
+      return { ok: false, error: error.name, code: error.code, message: error.message };
+    }
+    const e = error instanceof Error ? error : new Error(String(error));
+    return { ok: false, error: e.name, message: e.message };
+  }
+}
+
+function init(changes: Record<string, string | number | null> = {}): Promise<Outcome> {
+  const argument = new Map<string, MessageValue>([
+    ['appName', 'Radio Velmora'],
+    ['subTitle', 'Live'],
+    ['streamURL', streamUrl],
+    ['playWhenReady', 'true'],
+  ]);
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === null) argument.delete(key);
+    else argument.set(key, value);
+  }
+  return outcome(commands.invoke(Wire.command.initService, argument));
+}
+
+window.servicePage = {
+  statuses,
+  get loadStarts() {
+    return loadStarts;
+  },
+  init,
+  setVolume: (volume) =>
+    outcome(
+      commands.invoke(
+        Wire.command.setVolume,
+        new Map([[Wire.volumeKey, typeof volume === 'number' ? double(volume) : volume]]),
+      ),
+    ),
+  invoke: (method, argument = null) => outcome(commands.invoke(method, argument)),
+  audio: () => ({
+    currentTime: audio.currentTime,
+    paused: audio.paused,
+    volume: audio.volume,
+    src: audio.getAttribute('src'),
+    inDocument: audio.isConnected,
+  }),
+};
+
+document.getElementById('play')?.addEventListener('click', () => void init());
+if (window.startOnLoad) void init();

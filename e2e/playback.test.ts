@@ -1,0 +1,256 @@
+// The playback service in Chromium against the demo station: what a listener hears, what the
+// screen is told, and what the station sees, through the app's own channels.
+
+import { expect, type Page, test } from '@playwright/test';
+import { type Station, startStation } from '../station/station';
+import type { Outcome } from './pages/service_page';
+
+const loading = 'brisola_radio_loading';
+const playing = 'brisola_radio_playing';
+const paused = 'brisola_radio_paused';
+const stopped = 'brisola_radio_stopped';
+const error = 'brisola_radio_error';
+
+let station: Station;
+
+test.beforeEach(async () => {
+  station = await startStation({ port: 0 });
+});
+
+test.afterEach(async () => {
+  await station.close();
+});
+
+async function openService(page: Page, params: Record<string, string> = {}): Promise<void> {
+  const query = new URLSearchParams({ stream: station.url, ...params });
+  await page.goto(`/e2e/pages/service.html?${query}`);
+  await page.waitForFunction(() => window.servicePage !== undefined);
+}
+
+const statuses = (page: Page) => page.evaluate(() => [...window.servicePage.statuses]);
+const lastStatus = async (page: Page) => (await statuses(page)).at(-1);
+const audioState = (page: Page) => page.evaluate(() => window.servicePage.audio());
+const invoke = (page: Page, method: string): Promise<Outcome> =>
+  page.evaluate((m) => window.servicePage.invoke(m), method);
+
+/** Waits until the status is `status` and the element's playhead really moves. */
+async function expectAudio(page: Page, timeout = 15_000): Promise<void> {
+  await expect.poll(() => lastStatus(page), { timeout }).toBe(playing);
+  const start = (await audioState(page)).currentTime;
+  await expect
+    .poll(async () => (await audioState(page)).currentTime, { timeout: 5000 })
+    .toBeGreaterThan(start);
+}
+
+test('initService plays the station: loading, then playing, with bytes from the server', async ({
+  page,
+}) => {
+  await openService(page);
+  expect(await page.evaluate(() => window.servicePage.init())).toEqual({ ok: true, value: true });
+  await expectAudio(page);
+  expect(await statuses(page)).toEqual([loading, playing]);
+  expect(station.bytesSent).toBeGreaterThan(0);
+  expect(station.listenerCount).toBe(1);
+  expect((await audioState(page)).inDocument).toBe(false);
+
+  // Asked again for the same stream while it plays: nothing changes, no new connection.
+  const requests = station.requestCount;
+  expect(await page.evaluate(() => window.servicePage.init())).toEqual({ ok: true, value: true });
+  await expectAudio(page);
+  expect(station.requestCount).toBe(requests);
+  expect(await statuses(page)).toEqual([loading, playing]);
+});
+
+test('pause closes the connection; play after it is live again, on a new connection', async ({
+  page,
+}) => {
+  await openService(page);
+  await page.evaluate(() => window.servicePage.init());
+  await expectAudio(page);
+  // Let it play a while, so a resume from the old buffer would be seen in the playhead.
+  await expect
+    .poll(async () => (await audioState(page)).currentTime, { timeout: 10_000 })
+    .toBeGreaterThan(2);
+  const playedBeforePause = (await audioState(page)).currentTime;
+
+  expect(await invoke(page, 'pause')).toEqual({ ok: true, value: true });
+  await expect.poll(() => lastStatus(page)).toBe(paused);
+  await expect.poll(() => station.listenerCount, { timeout: 2000 }).toBe(0);
+  expect(station.listenerCount).toBe(0);
+  expect(await invoke(page, 'pause')).toEqual({ ok: true, value: false });
+
+  const requests = station.requestCount;
+  expect(await invoke(page, 'playOrPause')).toEqual({ ok: true, value: true });
+  await expectAudio(page);
+  expect(station.requestCount).toBe(requests + 1);
+  // A new connection starts at the live edge: the playhead starts over instead of going on.
+  expect((await audioState(page)).currentTime).toBeLessThan(playedBeforePause);
+  expect(await statuses(page)).toEqual([loading, playing, paused, loading, playing]);
+
+  expect(await invoke(page, 'playOrPause')).toEqual({ ok: true, value: true });
+  await expect.poll(() => lastStatus(page)).toBe(paused);
+  await expect.poll(() => station.listenerCount, { timeout: 2000 }).toBe(0);
+});
+
+test('stop: stopped, the connection closed, and a second stop has nothing to do', async ({
+  page,
+}) => {
+  await openService(page);
+  expect(await invoke(page, 'stop')).toEqual({ ok: true, value: false });
+  await page.evaluate(() => window.servicePage.init());
+  await expectAudio(page);
+
+  expect(await invoke(page, 'stop')).toEqual({ ok: true, value: true });
+  await expect.poll(() => lastStatus(page)).toBe(stopped);
+  await expect.poll(() => station.listenerCount, { timeout: 2000 }).toBe(0);
+  expect(await audioState(page)).toMatchObject({ src: null, paused: true });
+  expect(await invoke(page, 'stop')).toEqual({ ok: true, value: false });
+  expect(await statuses(page)).toEqual([loading, playing, stopped]);
+
+  // The stopped screen offers Play, which registers the service anew.
+  await page.evaluate(() => window.servicePage.init());
+  await expectAudio(page);
+});
+
+test('setVolume reaches the element; bad values get error replies and change nothing', async ({
+  page,
+}) => {
+  await openService(page);
+  for (const volume of [0.0, 1.0, 0.25]) {
+    expect(await page.evaluate((v) => window.servicePage.setVolume(v), volume)).toMatchObject({
+      ok: true,
+    });
+    expect((await audioState(page)).volume).toBe(volume);
+  }
+  for (const bad of [1.5, -0.1, Number.NaN, Number.POSITIVE_INFINITY, 'loud', null]) {
+    const reply = await page.evaluate((v) => window.servicePage.setVolume(v), bad);
+    expect(reply, String(bad)).toMatchObject({
+      ok: false,
+      error: 'ChannelCallError',
+      code: 'invalid_argument',
+    });
+    expect(reply.ok ? '' : reply.message).toContain('volume');
+  }
+  expect((await audioState(page)).volume).toBe(0.25);
+});
+
+test('bad initService arguments and unknown commands get clear errors and start nothing', async ({
+  page,
+}) => {
+  await openService(page);
+  const cases: Record<string, string | number | null>[] = [
+    { streamURL: 'ftp://127.0.0.1/radio/8000/stream.mp3' },
+    { streamURL: '/radio/8000/stream.mp3' },
+    { streamURL: null },
+    { appName: 7 },
+    { playWhenReady: null },
+  ];
+  for (const changes of cases) {
+    const reply = await page.evaluate((c) => window.servicePage.init(c), changes);
+    expect(reply, JSON.stringify(changes)).toMatchObject({
+      ok: false,
+      error: 'ChannelCallError',
+      code: 'invalid_argument',
+    });
+  }
+  expect(await invoke(page, 'seek')).toMatchObject({ ok: false, error: 'MissingHandlerError' });
+  expect(await statuses(page)).toEqual([]);
+  expect(station.requestCount).toBe(0);
+  // Still working after all that.
+  await page.evaluate(() => window.servicePage.init());
+  await expectAudio(page);
+});
+
+for (const mode of ['refuse', 'notFound', 'unavailable'] as const) {
+  test(`station ${mode}: a few retries with backoff, then error, then quiet`, async ({ page }) => {
+    await station.setMode(mode);
+    await openService(page, { budget: '6000' });
+    await page.evaluate(() => window.servicePage.init());
+    await expect.poll(() => lastStatus(page), { timeout: 15_000 }).toBe(error);
+    expect(await statuses(page)).toEqual([loading, error]);
+    // Attempts at about 0, 1, 3 and 6 s: bounded, and more than one.
+    const attempts = await page.evaluate(() => window.servicePage.loadStarts);
+    expect(attempts).toBeGreaterThanOrEqual(3);
+    expect(attempts).toBeLessThanOrEqual(5);
+    // Given up means given up: no timer is left to try again, even with the station back.
+    await station.setMode('live');
+    await page.waitForTimeout(2500);
+    expect(await page.evaluate(() => window.servicePage.loadStarts)).toBe(attempts);
+    expect(station.requestCount).toBe(mode === 'refuse' ? 0 : attempts);
+
+    // The error screen's retry registers the service anew.
+    await page.evaluate(() => window.servicePage.init());
+    await expectAudio(page);
+  });
+}
+
+test('drop mid-stream (the station ends the stream): loading at once, then playing again by itself', async ({
+  page,
+}) => {
+  await openService(page);
+  await page.evaluate(() => window.servicePage.init());
+  await expectAudio(page);
+  const requests = station.requestCount;
+  station.dropListeners();
+  await expect.poll(() => lastStatus(page), { timeout: 15_000 }).toBe(loading);
+  await expectAudio(page, 15_000);
+  expect(station.requestCount).toBe(requests + 1);
+  expect(await statuses(page)).toEqual([loading, playing, loading, playing]);
+});
+
+test('a reset connection that Chromium resumes but never feeds: the frozen playhead gets a new connection', async ({
+  page,
+}) => {
+  await openService(page);
+  await page.evaluate(() => window.servicePage.init());
+  await expectAudio(page);
+  // After a reset Chromium reconnects by itself and then waits about as long as it had played,
+  // so let it play long enough for that wait to outlast the frozen-playhead check.
+  await expect
+    .poll(async () => (await audioState(page)).currentTime, { timeout: 20_000 })
+    .toBeGreaterThan(10);
+  station.resetListeners();
+  await expect.poll(() => lastStatus(page), { timeout: 15_000 }).toBe(loading);
+  await expectAudio(page, 20_000);
+  expect(await page.evaluate(() => window.servicePage.loadStarts)).toBe(2);
+  expect(await statuses(page)).toEqual([loading, playing, loading, playing]);
+});
+
+test('a station that accepts but never answers: the service tries again, and plays when it answers', async ({
+  page,
+}) => {
+  await station.setMode('hang');
+  await openService(page);
+  await page.evaluate(() => window.servicePage.init());
+  await expect.poll(() => lastStatus(page)).toBe(loading);
+  // The connect timeout gives up on the first connection and makes a new one.
+  await expect.poll(() => station.requestCount, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+  await station.setMode('live');
+  await expectAudio(page, 25_000);
+});
+
+test('a refused autoplay shows stopped; a click on Play then plays', async ({ playwright }) => {
+  // A browser of its own, without the project's flag that lets every page autoplay.
+  const { launchOptions, baseURL } = test.info().project.use;
+  const browser = await playwright.chromium.launch({
+    ...launchOptions,
+    args: (launchOptions?.args ?? []).filter((arg) => !arg.startsWith('--autoplay-policy')),
+  });
+  try {
+    const page = await browser.newPage(baseURL ? { baseURL } : {});
+    // An init script, not page.evaluate: an evaluate counts as a user gesture.
+    await page.addInitScript(() => {
+      window.startOnLoad = true;
+    });
+    await openService(page);
+    await expect.poll(() => lastStatus(page)).toBe(stopped);
+    expect(await statuses(page)).toEqual([loading, stopped]);
+    expect(station.listenerCount).toBe(0);
+
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expectAudio(page);
+    expect(await statuses(page)).toEqual([loading, stopped, loading, playing]);
+  } finally {
+    await browser.close();
+  }
+});

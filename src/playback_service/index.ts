@@ -1,0 +1,106 @@
+// The browser's playback service: the native side of the player's two channels, playing the
+// stream with one audio element for the whole run. `startPlaybackService` is its entry point.
+
+import { Wire } from '../brisola_radio_player/wire_names';
+import type { Messenger } from '../platform/messenger';
+import type { Clock } from './clock';
+import { createCommandHandler } from './command_router';
+import { StationMediaSession } from './media_session';
+import { type PlayerTiming, RadioPlayer } from './radio_player';
+import { defaultReconnectOptions } from './reconnect_policy';
+import { StatusChannel } from './status_channel';
+import { StatusReporter } from './status_reporter';
+import { defaultConnectionTiming } from './stream_connection';
+
+/** What the service takes from the browser; each field has a default from the real window. */
+export interface PlaybackEnvironment {
+  /** Makes the one audio element of the run; it is not put into the page. */
+  createAudio(): HTMLAudioElement;
+  mediaSession: MediaSession | undefined;
+  isOnline(): boolean;
+  window: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  clock: Clock;
+  /** The station image shown on the media controls. */
+  artworkUrl: string;
+  /** Time without audio before the service gives up; shorter only in tests. */
+  budgetMs: number;
+}
+
+function browserDefaults(): PlaybackEnvironment {
+  return {
+    createAudio: () => {
+      const audio = document.createElement('audio');
+      audio.preload = 'none';
+      return audio;
+    },
+    mediaSession: 'mediaSession' in navigator ? navigator.mediaSession : undefined,
+    isOnline: () => navigator.onLine,
+    window,
+    clock: {
+      now: () => performance.now(),
+      setTimeout: (task, ms) => window.setTimeout(task, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+    },
+    artworkUrl: '',
+    budgetMs: defaultReconnectOptions.budgetMs,
+  };
+}
+
+const offlineWaitMs = 60_000;
+
+/**
+ * Answers "brisola_radio_player" and "brisola_radio_player_stream" on `messenger` (the native
+ * end). `dispose` removes the handlers and stops playback, leaving no timer or listener.
+ */
+export function startPlaybackService(
+  messenger: Messenger,
+  environment: Partial<PlaybackEnvironment> = {},
+): { dispose(): void } {
+  const env: PlaybackEnvironment = { ...browserDefaults(), ...environment };
+  const audio = env.createAudio();
+  const media = new StationMediaSession(env.mediaSession, env.artworkUrl);
+  const reporter = new StatusReporter((status) => {
+    media.follow(status);
+    channel.send(status);
+  }, env.clock);
+  const channel = new StatusChannel(messenger, () => reporter.current);
+  const timing: PlayerTiming = {
+    reconnect: { ...defaultReconnectOptions, budgetMs: env.budgetMs },
+    connection: defaultConnectionTiming,
+    offlineWaitMs,
+  };
+  const player = new RadioPlayer(
+    audio,
+    reporter,
+    env.clock,
+    {
+      isOnline: env.isOnline,
+      onOnline: (listener, signal) => env.window.addEventListener('online', listener, { signal }),
+    },
+    timing,
+  );
+  const mediaActions = {
+    play: () => void player.play(),
+    pause: () => void player.pause(),
+    stop: () => void player.stop(),
+  };
+  const commands = createCommandHandler({
+    init: (request) => {
+      media.show(request.appName, request.subTitle, mediaActions);
+      return player.init(request);
+    },
+    playOrPause: () => player.playOrPause(),
+    pause: () => player.pause(),
+    stop: () => player.stop(),
+    setVolume: (volume) => player.setVolume(volume),
+  });
+  messenger.setMessageHandler(Wire.commandChannel, commands);
+  return {
+    dispose: () => {
+      messenger.setMessageHandler(Wire.commandChannel, null);
+      channel.dispose();
+      player.dispose();
+      media.dispose();
+    },
+  };
+}

@@ -1,0 +1,180 @@
+// What the listener asked for, and what the service does about it: connects, pauses, stops,
+// reconnects after a drop with backoff, waits out an offline network, and gives up in time.
+
+import { PlayerStatus } from '../brisola_radio_player/wire_names';
+import type { Clock } from './clock';
+import type { InitRequest } from './command_arguments';
+import type { PlayerCommands } from './command_router';
+import { type ReconnectOptions, ReconnectPolicy } from './reconnect_policy';
+import type { StatusReporter } from './status_reporter';
+import {
+  type ConnectionEvents,
+  type ConnectionTiming,
+  connectionUrl,
+  releaseAudio,
+  StreamConnection,
+} from './stream_connection';
+
+/** Whether the browser thinks it is online, and word when it comes back. */
+export interface Network {
+  isOnline(): boolean;
+  /** Calls `listener` on the next `online` event, until `signal` aborts. */
+  onOnline(listener: () => void, signal: AbortSignal): void;
+}
+
+export interface PlayerTiming {
+  readonly reconnect: ReconnectOptions;
+  readonly connection: ConnectionTiming;
+  /** How long to wait for the network to come back before giving up. */
+  readonly offlineWaitMs: number;
+}
+
+// `active`: the listener wants sound, whether it plays, connects or waits to reconnect.
+type Phase = 'idle' | 'stopped' | 'active' | 'paused' | 'error';
+
+export class RadioPlayer implements PlayerCommands {
+  private phase: Phase = 'idle';
+  private streamUrl: string | null = null;
+  private connection: StreamConnection | null = null;
+  // Cancels the pending reconnect: its timer, and the `online` listener while offline.
+  private pendingRetry: AbortController | null = null;
+  private readonly policy: ReconnectPolicy;
+  private readonly runId: string;
+  private connections = 0;
+
+  constructor(
+    private readonly audio: HTMLAudioElement,
+    private readonly status: StatusReporter,
+    private readonly clock: Clock,
+    private readonly network: Network,
+    private readonly timing: PlayerTiming,
+  ) {
+    this.policy = new ReconnectPolicy(timing.reconnect);
+    this.runId = Math.floor(clock.now()).toString(36);
+  }
+
+  /** Sets up `request.streamUrl`. While that stream already plays or loads, nothing changes. */
+  init(request: InitRequest): boolean {
+    if (this.phase === 'active' && request.streamUrl === this.streamUrl) return true;
+    this.streamUrl = request.streamUrl;
+    if (request.playWhenReady) this.start();
+    else this.halt('stopped', PlayerStatus.stopped);
+    return true;
+  }
+
+  playOrPause(): boolean {
+    return this.phase === 'active' ? this.pause() : this.play();
+  }
+
+  /** Plays from the live edge on a new connection. */
+  play(): boolean {
+    if (this.streamUrl === null || this.phase === 'active') return false;
+    this.start();
+    return true;
+  }
+
+  /** Pausing closes the connection: a live stream resumed from its buffer would lag for good. */
+  pause(): boolean {
+    if (this.phase !== 'active') return false;
+    this.halt('paused', PlayerStatus.paused);
+    return true;
+  }
+
+  stop(): boolean {
+    if (this.phase === 'idle' || this.phase === 'stopped') return false;
+    this.halt('stopped', PlayerStatus.stopped);
+    return true;
+  }
+
+  setVolume(volume: number): boolean {
+    this.audio.volume = volume;
+    return true;
+  }
+
+  /** Ends everything the player started; it sends nothing more. */
+  dispose(): void {
+    this.cancelAll();
+    this.phase = 'idle';
+    releaseAudio(this.audio);
+  }
+
+  private start(): void {
+    this.policy.reset();
+    this.connect();
+  }
+
+  private connect(): void {
+    this.cancelAll();
+    const url = this.streamUrl;
+    if (url === null) return;
+    this.phase = 'active';
+    this.policy.begin(this.clock.now());
+    this.status.report(PlayerStatus.loading);
+    this.connections += 1;
+    const token = `${this.runId}-${this.connections}`;
+    this.connection = new StreamConnection(
+      this.audio,
+      connectionUrl(url, token),
+      this.connectionEvents(),
+      this.clock,
+      this.timing.connection,
+    );
+  }
+
+  private connectionEvents(): ConnectionEvents {
+    return {
+      audio: () => {
+        this.policy.reset();
+        this.status.report(PlayerStatus.playing);
+      },
+      stall: () => this.status.reportAfterGrace(PlayerStatus.loading),
+      drop: () => {
+        this.connection = null;
+        this.retryLater();
+      },
+      browserPause: () => this.halt('paused', PlayerStatus.paused),
+      refused: () => this.halt('stopped', PlayerStatus.stopped),
+    };
+  }
+
+  private retryLater(): void {
+    this.status.report(PlayerStatus.loading);
+    const pending = new AbortController();
+    this.pendingRetry = pending;
+    if (!this.network.isOnline()) {
+      this.waitForNetwork(pending);
+      return;
+    }
+    const delay = this.policy.nextDelay(this.clock.now());
+    if (delay === null) {
+      this.halt('error', PlayerStatus.error);
+      return;
+    }
+    const timer = this.clock.setTimeout(() => this.connect(), delay);
+    pending.signal.addEventListener('abort', () => this.clock.clearTimeout(timer));
+  }
+
+  // Offline, attempts would only burn the budget: wait for the network, then start afresh.
+  private waitForNetwork(pending: AbortController): void {
+    const timer = this.clock.setTimeout(
+      () => this.halt('error', PlayerStatus.error),
+      this.timing.offlineWaitMs,
+    );
+    pending.signal.addEventListener('abort', () => this.clock.clearTimeout(timer));
+    this.network.onOnline(() => this.start(), pending.signal);
+  }
+
+  private halt(phase: Exclude<Phase, 'active'>, status: string): void {
+    this.cancelAll();
+    this.phase = phase;
+    this.status.report(status);
+  }
+
+  private cancelAll(): void {
+    this.connection?.close();
+    this.connection = null;
+    this.pendingRetry?.abort();
+    this.pendingRetry = null;
+    this.status.cancelPending();
+  }
+}

@@ -1,0 +1,311 @@
+// A real Icecast 2 server on loopback for browser tests, fed by ezstream looping the station's
+// fixture on the station's mount, so the app can be checked against a real stream server.
+//
+// Use it so that close() runs whatever the test does; a Playwright fixture does that:
+//
+//   const test = base.extend<{ icecast: Icecast }>({
+//     icecast: async ({}, use) => {
+//       const icecast = await startIcecast();
+//       await use(icecast);
+//       await icecast.close();
+//     },
+//   });
+//
+// or `const icecast = await startIcecast(); try { ... } finally { await icecast.close(); }`.
+// Each call runs its own server on a free port with its config, logs and temp files in a fresh
+// temp folder, so parallel tests do not meet. Needs Debian's icecast2 and ezstream. As root the
+// server drops to the icecast2 user (Icecast refuses to run as root otherwise).
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** A running Icecast server with its source client. */
+export interface Icecast {
+  /** The mount's listening address, http://127.0.0.1:<port>/radio/8000/stream.mp3. */
+  readonly url: string;
+  /** Kills the source client and resolves once the mount is gone (requests get 404). */
+  stopSource(): Promise<void>;
+  /** Starts the source client again and resolves once the mount plays. */
+  startSource(): Promise<void>;
+  /** Stops the source client and the server and removes the temp folder. */
+  close(): Promise<void>;
+}
+
+const MOUNT = '/radio/8000/stream.mp3';
+const FIXTURE = fileURLToPath(new URL('../../station/fixture.mp3', import.meta.url));
+const READY_MS = 15_000;
+const POLL_MS = 100;
+const EXIT_MS = 5_000;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function xml(text: string): string {
+  return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function icecastConfig(dir: string, port: number, password: string, asRoot: boolean): string {
+  const owner = asRoot
+    ? '<changeowner><user>icecast2</user><group>icecast</group></changeowner>'
+    : '';
+  return `<icecast>
+  <location>loopback</location>
+  <admin>nobody@localhost</admin>
+  <hostname>127.0.0.1</hostname>
+  <limits>
+    <clients>100</clients>
+    <sources>2</sources>
+    <queue-size>524288</queue-size>
+    <client-timeout>30</client-timeout>
+    <header-timeout>15</header-timeout>
+    <source-timeout>10</source-timeout>
+    <burst-on-connect>1</burst-on-connect>
+    <burst-size>131072</burst-size>
+  </limits>
+  <authentication>
+    <source-password>${password}</source-password>
+    <relay-password>${password}</relay-password>
+    <admin-user>admin</admin-user>
+    <admin-password>${password}</admin-password>
+  </authentication>
+  <listen-socket>
+    <port>${port}</port>
+    <bind-address>127.0.0.1</bind-address>
+  </listen-socket>
+  <http-headers>
+    <header name="Access-Control-Allow-Origin" value="*" />
+  </http-headers>
+  <fileserve>1</fileserve>
+  <paths>
+    <basedir>/usr/share/icecast2</basedir>
+    <logdir>${xml(join(dir, 'log'))}</logdir>
+    <webroot>/usr/share/icecast2/web</webroot>
+    <adminroot>/usr/share/icecast2/admin</adminroot>
+  </paths>
+  <logging>
+    <accesslog>access.log</accesslog>
+    <errorlog>error.log</errorlog>
+    <loglevel>3</loglevel>
+  </logging>
+  <security>
+    <chroot>0</chroot>
+    ${owner}
+  </security>
+</icecast>
+`;
+}
+
+function ezstreamConfig(port: number, password: string): string {
+  return `<ezstream>
+  <servers>
+    <server>
+      <protocol>HTTP</protocol>
+      <hostname>127.0.0.1</hostname>
+      <port>${port}</port>
+      <password>${password}</password>
+    </server>
+  </servers>
+  <streams>
+    <stream>
+      <mountpoint>${MOUNT}</mountpoint>
+      <format>MP3</format>
+      <stream_name>Radio Velmora</stream_name>
+    </stream>
+  </streams>
+  <intakes>
+    <intake>
+      <type>file</type>
+      <filename>${xml(FIXTURE)}</filename>
+    </intake>
+  </intakes>
+</ezstream>
+`;
+}
+
+function readTail(path: string): string {
+  try {
+    return readFileSync(path, 'utf8').trim().split('\n').slice(-8).join('\n');
+  } catch {
+    return '(no output)';
+  }
+}
+
+// What a GET of the mount gives: 'live' once audio bytes arrive, else the HTTP status or
+// 'down' when nothing answers in time.
+function probeMount(url: string): Promise<'live' | number | 'down'> {
+  return new Promise((resolve) => {
+    const req = http.get(url, { agent: false, timeout: 2000 }, (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        req.destroy();
+        resolve(res.statusCode ?? 0);
+        return;
+      }
+      res.once('data', () => {
+        req.destroy();
+        resolve('live');
+      });
+    });
+    req.on('timeout', () => {
+      req.destroy();
+      resolve('down');
+    });
+    req.on('error', () => resolve('down'));
+  });
+}
+
+async function stopProcess(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), EXIT_MS);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** Starts Icecast and its source on a free loopback port; resolves once the mount plays. */
+export async function startIcecast(): Promise<Icecast> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-icecast-'));
+  const logDir = join(dir, 'log');
+  const asRoot = process.getuid?.() === 0;
+  const password = randomBytes(12).toString('hex');
+  let server: ChildProcess | undefined;
+  let source: ChildProcess | undefined;
+  let port = 0;
+  let url = '';
+  let closed = false;
+
+  // If the test process ends without close(), the servers must not outlive it.
+  const killOnExit = (): void => {
+    for (const child of [source, server]) {
+      if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.on('exit', killOnExit);
+
+  const launch = (name: string, args: string[], log: string): ChildProcess => {
+    const out = openSync(join(dir, log), 'a');
+    try {
+      const child = spawn(name, args, { stdio: ['ignore', out, out] });
+      child.on('error', () => {}); // a missing binary shows up as an exit below
+      return child;
+    } finally {
+      closeSync(out);
+    }
+  };
+
+  const waitFor = async (
+    want: (state: 'live' | number | 'down') => boolean,
+    what: string,
+    child: ChildProcess,
+    log: string,
+  ): Promise<void> => {
+    const deadline = Date.now() + READY_MS;
+    for (;;) {
+      if (child.exitCode !== null || child.signalCode !== null) {
+        throw new Error(`${what}: the process ended early:\n${readTail(join(dir, log))}`);
+      }
+      if (want(await probeMount(url))) return;
+      if (Date.now() > deadline) {
+        throw new Error(`${what}: timed out after ${READY_MS} ms:\n${readTail(join(dir, log))}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+  };
+
+  const mkdirLog = (): void => {
+    rmSync(logDir, { recursive: true, force: true });
+    mkdirSync(logDir);
+    if (asRoot) {
+      // The server drops to icecast2 before it opens its logs.
+      chmodSync(dir, 0o755);
+      execFileSync('chown', ['icecast2:icecast', logDir]);
+    }
+  };
+
+  const startServer = async (): Promise<void> => {
+    mkdirLog();
+    port = await freePort();
+    url = `http://127.0.0.1:${port}${MOUNT}`;
+    writeFileSync(join(dir, 'icecast.xml'), icecastConfig(dir, port, password, asRoot));
+    server = launch('icecast2', ['-c', join(dir, 'icecast.xml')], 'icecast.out');
+    // The mount answers 404 as soon as the server is up.
+    await waitFor((state) => state === 404, 'icecast2', server, 'icecast.out');
+  };
+
+  const startSource = async (): Promise<void> => {
+    if (closed) throw new Error('icecast is closed');
+    if (source && source.exitCode === null && source.signalCode === null) return;
+    const config = join(dir, 'ezstream.xml');
+    writeFileSync(config, ezstreamConfig(port, password), { mode: 0o600 });
+    source = launch('ezstream', ['-c', config], 'ezstream.out');
+    await waitFor((state) => state === 'live', 'ezstream', source, 'ezstream.out');
+  };
+
+  const stopSource = async (): Promise<void> => {
+    if (!server) return;
+    await stopProcess(source);
+    source = undefined;
+    await waitFor((state) => state === 404, 'stopping the source', server, 'icecast.out');
+  };
+
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    await stopProcess(source);
+    await stopProcess(server);
+    process.off('exit', killOnExit);
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  try {
+    // A port taken between the probe and the server's bind is retried on a new port.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await startServer();
+        break;
+      } catch (error) {
+        await stopProcess(server);
+        if (attempt === 3) throw error;
+      }
+    }
+    await startSource();
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  return {
+    get url() {
+      return url;
+    },
+    stopSource,
+    startSource,
+    close,
+  };
+}

@@ -344,20 +344,29 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   });
   server.on('clientError', (_error, socket) => socket.destroy());
 
-  const listen = async (port: number): Promise<void> => {
-    const failed = once(server, 'error');
-    server.listen(port, host);
-    await Promise.race([
-      once(server, 'listening'),
-      failed.then(([error]) => {
-        throw new Error(`station cannot listen on ${host}:${port}: ${(error as Error).message}`, {
-          cause: error,
-        });
-      }),
-    ]);
-  };
+  const listen = (port: number): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const failed = (error: Error): void => {
+        server.off('listening', listening);
+        reject(
+          new Error(`station cannot listen on ${host}:${port}: ${error.message}`, { cause: error }),
+        );
+      };
+      const listening = (): void => {
+        server.off('error', failed);
+        resolve();
+      };
+      server.once('error', failed);
+      server.once('listening', listening);
+      server.listen(port, host);
+    });
 
-  await listen(options.port ?? 0);
+  try {
+    await listen(options.port ?? 0);
+  } catch (error) {
+    clearInterval(timer);
+    throw error;
+  }
   const address = server.address();
   if (address === null || typeof address === 'string') throw new Error('station has no port');
   const port = address.port;

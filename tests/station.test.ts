@@ -251,7 +251,7 @@ describe('start and stop', () => {
   const resources = () =>
     process.getActiveResourcesInfo().filter((name) => counted.includes(name)).length;
 
-  it('leaves no timer, socket or server behind, from any mode', async () => {
+  it('leaves no timer, socket or server behind, from any mode or a failed start', async () => {
     const before = resources();
     for (const mode of ['live', 'refuse', 'hang'] as const) {
       const radio = await startStation();
@@ -263,6 +263,11 @@ describe('start and stop', () => {
       expect(await connectError(radio.port)).toBe('ECONNREFUSED');
       await radio.close();
     }
+    const busy = net.createServer().listen(0, '127.0.0.1');
+    await new Promise((resolve) => busy.once('listening', resolve));
+    const busyPort = (busy.address() as net.AddressInfo).port;
+    await expect(startStation({ port: busyPort })).rejects.toThrow(/cannot listen.*EADDRINUSE/);
+    await new Promise((resolve) => busy.close(resolve));
     await until(() => resources() <= before, 'resources to be released');
   });
 

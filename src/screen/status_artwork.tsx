@@ -4,7 +4,7 @@ import type { StatusEvent } from '../brisola_radio_player/brisola_radio_player';
 import { PlayerStatus } from '../brisola_radio_player/wire_names';
 import type { EventStream } from '../platform/event_stream';
 import { Station } from './station';
-import { usePlayerStatus } from './use_player_status';
+import { StatusBuilder } from './status_builder';
 
 const images = `${import.meta.env.BASE_URL}images/`;
 export const animatedArtwork = `${images}velmora.gif`;
@@ -18,8 +18,16 @@ export function StatusArtwork({
   stream: EventStream<StatusEvent>;
   initialStatus: PlayerStatus;
 }) {
-  const status = usePlayerStatus(stream, initialStatus);
-  const src = status === PlayerStatus.playing ? animatedArtwork : stillArtwork;
-  // A fresh element per picture, so the old one is not left on screen while the new one loads.
-  return <img key={src} class="artwork" src={src} alt={Station.name} decoding="async" />;
+  return (
+    <StatusBuilder
+      stream={stream}
+      initialStatus={initialStatus}
+      builder={(status) => {
+        const src = status === PlayerStatus.playing ? animatedArtwork : stillArtwork;
+        // A fresh element per picture, so the old one is not left on screen while the new
+        // one loads.
+        return <img key={src} class="artwork" src={src} alt={Station.name} decoding="async" />;
+      }}
+    />
+  );
 }

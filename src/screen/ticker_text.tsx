@@ -2,7 +2,18 @@
 // another with no gap, each moved by its own width per pass. The motion is a CSS transform
 // animation, so the compositor runs it and no script works per frame.
 
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { Component, createRef } from 'preact';
+
+/** How long one pass of `width` pixels lasts at `speed` pixels per second, in whole ms. */
+export function passDuration(width: number, speed: number): number {
+  return Math.floor((width * 1000) / speed);
+}
+
+interface TickerProps {
+  text: string;
+  /** CSS pixels per second; 50 unless given. */
+  speed?: number;
+}
 
 interface Measure {
   /** Width of one copy of the text, in CSS pixels. */
@@ -11,52 +22,58 @@ interface Measure {
   line: number;
 }
 
-/** How long one pass of `width` pixels lasts at `speed` pixels per second, in whole ms. */
-export function passDuration(width: number, speed: number): number {
-  return Math.floor((width * 1000) / speed);
+interface TickerState {
+  measure: Measure | null;
 }
 
 /** `text` scrolling at `speed` CSS pixels per second; screen readers read it once. */
-export function TickerText({ text, speed = 50 }: { text: string; speed?: number }) {
-  const line = useRef<HTMLDivElement>(null);
-  const first = useRef<HTMLSpanElement>(null);
-  const [measure, setMeasure] = useState<Measure | null>(null);
+export class TickerText extends Component<TickerProps, TickerState> {
+  private readonly line = createRef<HTMLDivElement>();
+  private readonly first = createRef<HTMLSpanElement>();
+  private observer: ResizeObserver | undefined;
+  override state: TickerState = { measure: null };
 
-  useLayoutEffect(() => {
-    const lineBox = line.current;
-    const textBox = first.current;
-    if (!lineBox || !textBox) return;
+  // Measured once the line is on screen, and again whenever the text's width changes (a web
+  // font arrives) or the line's does (the window is resized).
+  override componentDidMount(): void {
+    const line = this.line.current;
+    const first = this.first.current;
+    if (!line || !first) return;
     const read = () => {
-      const next = { text: textBox.getBoundingClientRect().width, line: lineBox.clientWidth };
-      setMeasure((prev) =>
-        prev && prev.text === next.text && prev.line === next.line ? prev : next,
-      );
+      const next = { text: first.getBoundingClientRect().width, line: line.clientWidth };
+      const known = this.state.measure;
+      if (known?.text !== next.text || known.line !== next.line) this.setState({ measure: next });
     };
     read();
-    // The width changes when a web font arrives or the window is resized.
-    const observer = new ResizeObserver(read);
-    observer.observe(lineBox);
-    observer.observe(textBox);
-    return () => observer.disconnect();
-  }, [text]);
+    this.observer = new ResizeObserver(read);
+    this.observer.observe(line);
+    this.observer.observe(first);
+  }
 
-  const duration = measure ? passDuration(measure.text, speed) : 0;
-  const moving = measure !== null && duration > 0;
-  // Enough copies to cover the line while the first one slides out of it.
-  const copies = moving ? Math.ceil(measure.line / measure.text) + 1 : 1;
-  const style = moving ? { animationDuration: `${duration}ms` } : undefined;
-  const copyClass = moving ? 'ticker-copy moving' : 'ticker-copy';
+  override componentWillUnmount(): void {
+    this.observer?.disconnect();
+  }
 
-  return (
-    <div class="ticker" ref={line}>
-      <span class={copyClass} style={style} ref={first}>
-        {text}
-      </span>
-      {Array.from({ length: copies - 1 }, (_, i) => (
-        <span key={i} class={copyClass} style={style} aria-hidden="true">
+  override render() {
+    const { text, speed = 50 } = this.props;
+    const { measure } = this.state;
+    const duration = measure ? passDuration(measure.text, speed) : 0;
+    const moving = measure !== null && duration > 0;
+    // Enough copies to cover the line while the first one slides out of it.
+    const copies = moving ? Math.ceil(measure.line / measure.text) + 1 : 1;
+    const style = moving ? { animationDuration: `${duration}ms` } : undefined;
+    const copyClass = moving ? 'ticker-copy moving' : 'ticker-copy';
+    return (
+      <div class="ticker" ref={this.line}>
+        <span class={copyClass} style={style} ref={this.first}>
           {text}
         </span>
-      ))}
-    </div>
-  );
+        {Array.from({ length: copies - 1 }, (_, i) => (
+          <span key={i} class={copyClass} style={style} aria-hidden="true">
+            {text}
+          </span>
+        ))}
+      </div>
+    );
+  }
 }

@@ -8,7 +8,7 @@ import { unawaited } from '../platform/debug_log';
 import type { EventStream } from '../platform/event_stream';
 import { CircularProgress, IconButton, RaisedButton } from '../platform/ui/controls';
 import { pauseIcon, playIcon, stopIcon } from '../platform/ui/icons';
-import { usePlayerStatus } from './use_player_status';
+import { StatusBuilder, type StatusValue } from './status_builder';
 
 const iconSize = 32;
 
@@ -25,55 +25,56 @@ export function TransportControls({
   /** Registers the radio service anew (from the stopped and the error status). */
   initRadioService: () => Promise<void>;
 }) {
-  const status = usePlayerStatus(stream, initialStatus);
   // A failed command is left to the uncaught-error handler; the screen stays as it is.
   const register = () => unawaited(initRadioService());
   const playOrPause = () => unawaited(radioPlayer.playOrPause());
   const stop = () => unawaited(radioPlayer.stop());
-
-  switch (status) {
-    case PlayerStatus.stopped:
-      return (
-        <div class="controls-row">
-          <div class="cell">
-            <IconButton label="Play" icon={playIcon} size={iconSize} onPress={register} />
+  const builder = (status: StatusValue) => {
+    switch (status) {
+      case PlayerStatus.stopped:
+        return (
+          <div class="controls-row">
+            <div class="cell">
+              <IconButton label="Play" icon={playIcon} size={iconSize} onPress={register} />
+            </div>
+            <div class="cell">
+              <IconButton label="Stop" icon={stopIcon} size={iconSize} />
+            </div>
           </div>
-          <div class="cell">
-            <IconButton label="Stop" icon={stopIcon} size={iconSize} />
+        );
+      case PlayerStatus.loading:
+        return (
+          <div class="controls-row">
+            <div class="cell">
+              <CircularProgress label="Loading" strokeWidth={4} />
+            </div>
           </div>
-        </div>
-      );
-    case PlayerStatus.loading:
-      return (
-        <div class="controls-row">
-          <div class="cell">
-            <CircularProgress label="Loading" strokeWidth={4} />
+        );
+      case PlayerStatus.error:
+        return (
+          <div class="controls-retry">
+            <RaisedButton onPress={register}>Reintentar?</RaisedButton>
           </div>
-        </div>
-      );
-    case PlayerStatus.error:
-      return (
-        <div class="controls-retry">
-          <RaisedButton onPress={register}>Reintentar?</RaisedButton>
-        </div>
-      );
-    default: {
-      const playing = status === PlayerStatus.playing;
-      return (
-        <div class="controls-row">
-          <div class="cell">
-            <IconButton
-              label={playing ? 'Pause' : 'Play'}
-              icon={playing ? pauseIcon : playIcon}
-              size={iconSize}
-              onPress={playOrPause}
-            />
+        );
+      default: {
+        const playing = status === PlayerStatus.playing;
+        return (
+          <div class="controls-row">
+            <div class="cell">
+              <IconButton
+                label={playing ? 'Pause' : 'Play'}
+                icon={playing ? pauseIcon : playIcon}
+                size={iconSize}
+                onPress={playOrPause}
+              />
+            </div>
+            <div class="cell">
+              <IconButton label="Stop" icon={stopIcon} size={iconSize} onPress={stop} />
+            </div>
           </div>
-          <div class="cell">
-            <IconButton label="Stop" icon={stopIcon} size={iconSize} onPress={stop} />
-          </div>
-        </div>
-      );
+        );
+      }
     }
-  }
+  };
+  return <StatusBuilder stream={stream} initialStatus={initialStatus} builder={builder} />;
 }

@@ -2,7 +2,7 @@
 // one keeps the rest of the icon set out of the bundle.
 
 export {
-  mdiBookOpenPageVariant as pagesIcon,
+  mdiFileMultiple as pagesIcon,
   mdiHome as homeIcon,
   mdiPause as pauseIcon,
   mdiPlay as playIcon,

@@ -1,0 +1,57 @@
+// Draws a view from the last value of the shared status stream: a status text, or null
+// ("none") after an error event or an empty event.
+
+import { Component, type ComponentChildren } from 'preact';
+import type { StatusEvent } from '../brisola_radio_player/brisola_radio_player';
+import type { PlayerStatus } from '../brisola_radio_player/wire_names';
+import type { EventStream, Subscription } from '../platform/event_stream';
+
+/** What a status view draws from: a status text, or null for none. */
+export type StatusValue = PlayerStatus | null;
+
+interface StatusBuilderProps {
+  stream: EventStream<StatusEvent>;
+  /** The value until the first event arrives. */
+  initialStatus: PlayerStatus;
+  builder(status: StatusValue): ComponentChildren;
+}
+
+/**
+ * Follows `stream` for as long as it is on screen and redraws on every event. When the stream
+ * ends the last value stays.
+ */
+export class StatusBuilder extends Component<StatusBuilderProps, { value: StatusValue }> {
+  private subscription: Subscription | undefined;
+
+  constructor(props: StatusBuilderProps) {
+    super(props);
+    this.state = { value: props.initialStatus };
+  }
+
+  // Subscribed as the view is put on screen, before the browser paints, so no status sent
+  // right after start is missed.
+  override componentDidMount(): void {
+    this.subscribe();
+  }
+
+  override componentDidUpdate(previous: StatusBuilderProps): void {
+    if (previous.stream === this.props.stream) return;
+    this.subscription?.cancel();
+    this.subscribe();
+  }
+
+  override componentWillUnmount(): void {
+    this.subscription?.cancel();
+  }
+
+  private subscribe(): void {
+    this.subscription = this.props.stream.listen({
+      data: (value) => this.setState({ value }),
+      error: () => this.setState({ value: null }),
+    });
+  }
+
+  override render() {
+    return this.props.builder(this.state.value);
+  }
+}

@@ -1,11 +1,14 @@
 // @vitest-environment node
 // The demo station over real loopback sockets: headers, the burst, pacing, many listeners, the
 // failure modes tests switch on, and a clean shutdown.
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseMp3Frames, type Station, startStation } from '../station/station';
 
@@ -246,29 +249,58 @@ describe('failure modes', () => {
   });
 });
 
-describe('start and stop', () => {
-  const counted = ['TCPServerWrap', 'TCPSocketWrap', 'Timeout'];
-  const resources = () =>
-    process.getActiveResourcesInfo().filter((name) => counted.includes(name)).length;
+// Runs in a child process that must end by itself once every station is closed: a timer,
+// socket or server left behind would keep it alive.
+const LEAK_CHECK = `
+import http from 'node:http';
+import net from 'node:net';
+import { startStation } from './station/station.ts';
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const get = (url) => {
+  const req = http.get(url, { agent: false }, (res) => res.resume());
+  req.on('error', () => {});
+};
+for (const mode of ['live', 'refuse', 'hang', 'notFound']) {
+  const station = await startStation();
+  get(station.url);
+  await pause(100);
+  await station.setMode(mode);
+  if (mode === 'hang') get(station.url);
+  await pause(150);
+  await station.close();
+}
+const busy = net.createServer().listen(0, '127.0.0.1');
+await new Promise((resolve) => busy.once('listening', resolve));
+await startStation({ port: busy.address().port }).then(
+  () => console.log('started on a busy port'),
+  (error) => console.log(error.message),
+);
+busy.close();
+`;
 
-  it('leaves no timer, socket or server behind, from any mode or a failed start', async () => {
-    const before = resources();
-    for (const mode of ['live', 'refuse', 'hang'] as const) {
-      const radio = await startStation();
-      await connect(radio.url);
-      await radio.setMode(mode);
-      if (mode === 'hang') connect(radio.url).catch(() => {});
-      await sleep(150);
-      await radio.close();
-      expect(await connectError(radio.port)).toBe('ECONNREFUSED');
-      await radio.close();
-    }
-    const busy = net.createServer().listen(0, '127.0.0.1');
-    await new Promise((resolve) => busy.once('listening', resolve));
-    const busyPort = (busy.address() as net.AddressInfo).port;
-    await expect(startStation({ port: busyPort })).rejects.toThrow(/cannot listen.*EADDRINUSE/);
-    await new Promise((resolve) => busy.close(resolve));
-    await until(() => resources() <= before, 'resources to be released');
+describe('start and stop', () => {
+  it('leaves no timer, socket or server behind, from any mode or a failed start', {
+    timeout: 15_000,
+  }, async () => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', LEAK_CHECK],
+      {
+        cwd: fileURLToPath(new URL('..', import.meta.url)),
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    cleanups.push(() => child.kill('SIGKILL'));
+    let output = '';
+    child.stdout.on('data', (bytes: Buffer) => {
+      output += bytes.toString();
+    });
+    const ended = await Promise.race([
+      once(child, 'exit').then(([code]) => `exit ${code}`),
+      sleep(10_000).then(() => 'still running'),
+    ]);
+    expect(ended).toBe('exit 0');
+    expect(output).toMatch(/station cannot listen on 127\.0\.0\.1:\d+: .*EADDRINUSE/);
   });
 
   it('gives clear errors for a bad fixture or bad options', async () => {

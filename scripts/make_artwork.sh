@@ -1,0 +1,92 @@
+#!/bin/sh
+# Draws the station artwork and the app icons with ImageMagick 6 (apt-get install imagemagick):
+#   public/images/Velmora.png   the still logo
+#   public/images/velmora.gif   the same logo with its radio waves pulsing, for while it plays
+#   public/icons/*.png          the app icons (the mast and waves only, safe for round masks)
+# Run from anywhere: sh scripts/make_artwork.sh
+set -eu
+
+cd "$(dirname "$0")/.."
+size=512
+bold=DejaVu-Sans-Bold
+blue_light='#90caf9'
+white='#f5f9ff'
+work=$(mktemp -d)
+trap 'rm -rf "$work"' EXIT
+
+# The background: a deep blue glow behind the mast.
+convert -size ${size}x${size} radial-gradient:'#1e63c4'-'#07162b' "$work/background.png"
+
+# One wave on each side of the mast's top, `$1` = radius, `$2` = colour.
+wave() {
+  r=$1
+  colour=$2
+  # Arcs from 40 degrees above to 40 degrees below the horizontal, centred on (256,196).
+  dx=$(awk "BEGIN { printf \"%.1f\", $r * cos(40 * 3.14159265 / 180) }")
+  dy=$(awk "BEGIN { printf \"%.1f\", $r * sin(40 * 3.14159265 / 180) }")
+  echo "stroke '$colour' stroke-width 14 stroke-linecap round fill none"
+  echo "path 'M $(awk "BEGIN{print 256+$dx}"),$(awk "BEGIN{print 196-$dy}") A $r,$r 0 0,1 $(awk "BEGIN{print 256+$dx}"),$(awk "BEGIN{print 196+$dy}")'"
+  echo "path 'M $(awk "BEGIN{print 256-$dx}"),$(awk "BEGIN{print 196-$dy}") A $r,$r 0 0,0 $(awk "BEGIN{print 256-$dx}"),$(awk "BEGIN{print 196+$dy}")'"
+}
+
+# The mast: a slim tower with cross braces and a bright tip.
+mast() {
+  echo "stroke '$white' stroke-width 12 stroke-linecap round stroke-linejoin round fill none"
+  echo "path 'M 256,206 L 212,352 M 256,206 L 300,352'"
+  echo "stroke-width 8"
+  echo "path 'M 236,272 L 276,272 M 224,314 L 288,314 M 236,272 L 288,314 M 276,272 L 224,314'"
+  echo "stroke none fill '$white'"
+  echo "circle 256,196 256,178"
+}
+
+dim='#2f5f9e'
+mid='#5f95d6'
+lit="$blue_light"
+
+draw() {
+  out=$1
+  shift
+  {
+    mast
+    wave 52 "$1"
+    wave 88 "$2"
+    wave 124 "$3"
+  } >"$work/logo.mvg"
+  convert "$work/background.png" -draw "$(cat "$work/logo.mvg")" \
+    -font "$bold" -fill "$blue_light" -pointsize 34 -kerning 10 \
+    -gravity north -annotate +5+36 'RADIO' \
+    -font "$bold" -fill "$white" -pointsize 70 -kerning 2 \
+    -gravity south -annotate +0+50 'VELMORA' \
+    "$out"
+}
+
+mkdir -p public/images public/icons
+
+# Still: every wave lit.
+draw "$work/still.png" "$lit" "$lit" "$lit"
+convert "$work/still.png" -strip +dither -colors 160 -define png:compression-level=9 public/images/Velmora.png
+
+# Animated: the signal goes out from the mast, one wave after the other.
+draw "$work/f0.png" "$dim" "$dim" "$dim"
+draw "$work/f1.png" "$lit" "$dim" "$dim"
+draw "$work/f2.png" "$mid" "$lit" "$dim"
+draw "$work/f3.png" "$dim" "$mid" "$lit"
+draw "$work/f4.png" "$dim" "$dim" "$mid"
+convert -delay 18 -loop 0 "$work/f0.png" "$work/f1.png" "$work/f2.png" "$work/f3.png" "$work/f4.png" \
+  +dither -colors 160 -layers Optimize public/images/velmora.gif
+
+# Icons: mast and waves only, inside the middle 80% so a round or squircle mask keeps them.
+{
+  mast
+  wave 52 "$lit"
+  wave 88 "$lit"
+  wave 124 "$lit"
+} >"$work/icon.mvg"
+convert "$work/background.png" -draw "$(cat "$work/icon.mvg")" "$work/icon_full.png"
+convert "$work/icon_full.png" -gravity center -crop 400x400+0+14 +repage -resize ${size}x${size} "$work/icon.png"
+for px in 512 192; do
+  convert "$work/icon.png" -resize ${px}x${px} -strip +dither -colors 160 "public/icons/icon-$px.png"
+done
+convert "$work/icon.png" -resize 180x180 -strip +dither -colors 160 public/icons/apple-touch-icon.png
+
+ls -l public/images public/icons

@@ -52,6 +52,12 @@ test('initService plays the station: loading, then playing, with bytes from the 
   expect(station.bytesSent).toBeGreaterThan(0);
   expect(station.listenerCount).toBe(1);
   expect((await audioState(page)).inDocument).toBe(false);
+  expect(await page.evaluate(() => window.servicePage.mediaSession())).toEqual({
+    title: 'Radio Velmora',
+    artist: 'Live',
+    artwork: [expect.stringMatching(/\/images\/Velmora\.png$/)],
+    playbackState: 'playing',
+  });
 
   // Asked again for the same stream while it plays: nothing changes, no new connection.
   const requests = station.requestCount;
@@ -78,6 +84,7 @@ test('pause closes the connection; play after it is live again, on a new connect
   await expect.poll(() => station.listenerCount, { timeout: 2000 }).toBe(0);
   expect(station.listenerCount).toBe(0);
   expect(await invoke(page, 'pause')).toEqual({ ok: true, value: false });
+  expect(await page.evaluate(() => window.servicePage.mediaSession().playbackState)).toBe('paused');
 
   const requests = station.requestCount;
   expect(await invoke(page, 'playOrPause')).toEqual({ ok: true, value: true });

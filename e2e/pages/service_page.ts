@@ -35,6 +35,8 @@ export interface ServicePage {
   /** Any command with a plain argument. */
   invoke(method: string, argument?: string | number | null): Promise<Outcome>;
   audio(): AudioState;
+  /** What the system's media controls show. */
+  mediaSession(): { title?: string; artist?: string; artwork?: string[]; playbackState: string };
 }
 
 declare global {
@@ -116,6 +118,12 @@ window.servicePage = {
     src: audio.getAttribute('src'),
     inDocument: audio.isConnected,
   }),
+  mediaSession: () => {
+    const { metadata, playbackState } = navigator.mediaSession;
+    if (!metadata) return { playbackState };
+    const artwork = metadata.artwork.map((image) => image.src);
+    return { title: metadata.title, artist: metadata.artist, artwork, playbackState };
+  },
 };
 
 document.getElementById('play')?.addEventListener('click', () => void init());

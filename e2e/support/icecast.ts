@@ -252,7 +252,9 @@ export async function startIcecast(): Promise<Icecast> {
     mkdirLog();
     port = await freePort();
     url = `http://127.0.0.1:${port}${MOUNT}`;
-    writeFileSync(join(dir, 'icecast.xml'), icecastConfig(dir, port, password, asRoot));
+    writeFileSync(join(dir, 'icecast.xml'), icecastConfig(dir, port, password, asRoot), {
+      mode: 0o600,
+    });
     server = launch('icecast2', ['-c', join(dir, 'icecast.xml')], 'icecast.out');
     // The mount answers 404 as soon as the server is up.
     await waitFor((state) => state === 404, 'icecast2', server, 'icecast.out');

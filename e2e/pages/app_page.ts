@@ -14,8 +14,6 @@ export interface AppPage {
   /** What the transport controls showed, each time they changed: button names (with
    * "(disabled)") or "Loading". */
   readonly controls: string[];
-  /** Debug log lines are on the console; the page adds nothing of its own. */
-  ready: true;
 }
 
 declare global {
@@ -61,4 +59,4 @@ if (stream !== null) {
   if (status) void fake.push(status);
 }
 
-window.appPage = { controls, ready: true };
+window.appPage = { controls };

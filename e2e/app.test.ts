@@ -1,0 +1,139 @@
+// The whole app in Chromium with the real playback service and the demo station: it plays by
+// itself, the controls drive it, the list scrolls in a short window, and the ticker moves at
+// 50 px/s.
+
+import { expect, type Page, test } from '@playwright/test';
+import { type Station, startStation } from '../station/station';
+
+let station: Station;
+
+test.beforeEach(async () => {
+  station = await startStation({ port: 0 });
+});
+
+test.afterEach(async () => {
+  await station.close();
+});
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(`/e2e/pages/app.html?${new URLSearchParams({ stream: station.url })}`);
+  await page.waitForFunction(() => window.appPage !== undefined);
+}
+
+const controlsShown = (page: Page) => page.evaluate(() => [...window.appPage.controls]);
+const artwork = (page: Page) => page.getByRole('img', { name: 'Radio Velmora' });
+const button = (page: Page, name: string) =>
+  page.locator('.controls').getByRole('button', { name, exact: true });
+
+/** Waits for the playing screen and for audio that really moves. */
+async function expectPlaying(page: Page): Promise<void> {
+  await expect(button(page, 'Pause')).toBeVisible({ timeout: 15_000 });
+  await expect(button(page, 'Stop')).toBeEnabled();
+  await expect(artwork(page)).toHaveAttribute('src', /\/images\/velmora\.gif$/);
+  await expect.poll(() => station.listenerCount, { timeout: 5000 }).toBe(1);
+}
+
+test('a cold start plays by itself: stopped, loading, playing', async ({ page }) => {
+  const log: string[] = [];
+  page.on('console', (message) => log.push(message.text()));
+  await openApp(page);
+  await expectPlaying(page);
+  expect(await controlsShown(page)).toEqual(['Play, Stop (disabled)', 'Loading', 'Pause, Stop']);
+  await expect(artwork(page)).toHaveJSProperty('complete', true);
+  expect(await artwork(page).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
+    0,
+  );
+  expect(log.filter((line) => line.startsWith('Uncaught error'))).toEqual([]);
+});
+
+test('pause, resume, stop and play again', async ({ page }) => {
+  await openApp(page);
+  await expectPlaying(page);
+
+  await button(page, 'Pause').click();
+  await expect(button(page, 'Play')).toBeVisible();
+  await expect(button(page, 'Stop')).toBeEnabled();
+  await expect(artwork(page)).toHaveAttribute('src', /\/images\/Velmora\.png$/);
+  await expect.poll(() => station.listenerCount, { timeout: 5000 }).toBe(0);
+
+  await button(page, 'Play').click();
+  await expectPlaying(page);
+
+  await button(page, 'Stop').click();
+  await expect(button(page, 'Play')).toBeVisible();
+  await expect(button(page, 'Stop')).toBeDisabled();
+  await expect(artwork(page)).toHaveAttribute('src', /\/images\/Velmora\.png$/);
+  await expect.poll(() => station.listenerCount, { timeout: 5000 }).toBe(0);
+
+  // From stopped, Play registers the service anew, and it plays again.
+  const connections = station.connectionCount;
+  await button(page, 'Play').click();
+  await expectPlaying(page);
+  expect(station.connectionCount).toBeGreaterThan(connections);
+});
+
+test('the list scrolls in a short window', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 420 });
+  await openApp(page);
+  const list = page.locator('.list');
+  const sizes = await list.evaluate((el) => ({ scroll: el.scrollHeight, client: el.clientHeight }));
+  expect(sizes.scroll).toBeGreaterThan(sizes.client);
+  await expect(page.getByRole('slider', { name: 'Volume' })).not.toBeInViewport();
+
+  const box = await list.boundingBox();
+  if (!box) throw new Error('the list is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 1000);
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await expect(page.getByRole('slider', { name: 'Volume' })).toBeInViewport();
+  // Title bar and navigation bar stay put.
+  await expect(page.getByRole('heading', { name: 'Radio Velmora' })).toBeInViewport();
+  await expect(page.getByRole('button', { name: 'Second Page' })).toBeInViewport();
+});
+
+test('the ticker moves right to left at 50 px/s, for ever', async ({ page }) => {
+  await openApp(page);
+  const ticker = page.locator('.ticker');
+  await expect(ticker).toHaveText(/^(Ejemplo)+$/);
+  await expect(ticker.locator('span:not([aria-hidden])')).toHaveCount(1);
+
+  const measured = await ticker.evaluate(async (line) => {
+    const first = line.querySelector('span');
+    if (!first) throw new Error('no ticker text');
+    const width = first.getBoundingClientRect().width;
+    const offset = () => new DOMMatrixReadOnly(getComputedStyle(first).transform).m41;
+    // Sample for two seconds, unwrapping the jump back at the end of each pass.
+    const samples: Array<{ t: number; x: number }> = [];
+    let unwrapped = 0;
+    let last = offset();
+    const start = performance.now();
+    while (performance.now() - start < 2000) {
+      await new Promise(requestAnimationFrame);
+      const x = offset();
+      if (x > last + width / 2) unwrapped -= width;
+      last = x;
+      samples.push({ t: performance.now(), x: x + unwrapped });
+    }
+    const a = samples[0];
+    const b = samples.at(-1);
+    if (!a || !b) throw new Error('no samples');
+    const animation = first.getAnimations()[0];
+    return {
+      width,
+      copies: line.querySelectorAll('span').length,
+      lineWidth: line.clientWidth,
+      speed: ((b.x - a.x) / (b.t - a.t)) * 1000,
+      duration: animation?.effect?.getComputedTiming().duration,
+      iterations: animation?.effect?.getComputedTiming().iterations,
+    };
+  });
+  // Right to left at 50 px/s; CI noise is allowed for in the tolerance, not in the direction.
+  expect(measured.speed).toBeLessThan(-40);
+  expect(measured.speed).toBeGreaterThan(-60);
+  expect(measured.duration).toBe(Math.floor((measured.width * 1000) / 50));
+  expect(measured.iterations).toBe(Number.POSITIVE_INFINITY);
+  // Enough copies to fill the line while one slides out.
+  expect(measured.copies * measured.width).toBeGreaterThanOrEqual(
+    measured.lineWidth + measured.width,
+  );
+});

@@ -18,7 +18,8 @@ export interface PlaybackEnvironment {
   createAudio(): HTMLAudioElement;
   mediaSession: MediaSession | undefined;
   isOnline(): boolean;
-  window: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  /** Where the `online` event comes from. */
+  window: Pick<Window, 'addEventListener'>;
   clock: Clock;
   /** The station image shown on the media controls. */
   artworkUrl: string;

@@ -50,6 +50,15 @@ test('pause, resume, stop and play again', async ({ page }) => {
   await openApp(page);
   await expectPlaying(page);
 
+  // The other navigation item changes the highlight only; the radio goes on.
+  await page.getByRole('button', { name: 'Second Page' }).click();
+  await expect(page.getByRole('button', { name: 'Second Page' })).toHaveAttribute(
+    'aria-current',
+    'page',
+  );
+  await expect(button(page, 'Pause')).toBeVisible();
+  expect(station.listenerCount).toBe(1);
+
   await button(page, 'Pause').click();
   await expect(button(page, 'Play')).toBeVisible();
   await expect(button(page, 'Stop')).toBeEnabled();

@@ -26,7 +26,7 @@ export function StatusArtwork({
         const src = status === PlayerStatus.playing ? animatedArtwork : stillArtwork;
         // A fresh element per picture, so the old one is not left on screen while the new
         // one loads.
-        return <img key={src} class="artwork" src={src} alt={Station.name} decoding="async" />;
+        return <img key={src} class="artwork" src={src} alt={Station.name} />;
       }}
     />
   );

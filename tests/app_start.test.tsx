@@ -74,13 +74,17 @@ describe('cold start', () => {
 
   it('leaves any other failure to the uncaught-error handler and stays stopped', async () => {
     const log = captureLog();
-    // A service that follows the status channel but has nothing on the command channel.
+    // No native side at all: neither channel answers.
     const { controls } = start({
-      prepare: (fake) => fake.native.setMessageHandler(Wire.commandChannel, null),
+      prepare: (fake) => {
+        fake.native.setMessageHandler(Wire.commandChannel, null);
+        fake.native.setMessageHandler(Wire.eventChannel, null);
+      },
     });
     await settle();
-    expect(log).toEqual([
+    expect([...log].sort()).toEqual([
       `Uncaught error: MissingHandlerError: no handler for initService on ${Wire.commandChannel}`,
+      `Uncaught error: MissingHandlerError: no handler for listen on ${Wire.eventChannel}`,
     ]);
     expect(isEnabled(controls().getByRole('button', { name: 'Play' }))).toBe(true);
     expect(isEnabled(controls().getByRole('button', { name: 'Stop' }))).toBe(false);

@@ -1,5 +1,5 @@
 // Command and event channels over the real messenger, with a small native side in memory.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   ChannelCallError,
   CommandChannel,
@@ -165,12 +165,21 @@ describe('event channel', () => {
     expect(side.calls).toEqual(['listen']);
   });
 
-  it('reports a refused subscription as an error event', async () => {
+  it('sends a refused or unanswered subscription to the uncaught-error handler, not the stream', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { app, native } = createMessengerPair();
     native.setMessageHandler('ev', () => encodeError('busy', 'try later'));
-    const r = recorder();
-    new EventChannel('ev', app).receiveBroadcastStream().listen(r.listener);
+    const refused = recorder();
+    new EventChannel('ev', app).receiveBroadcastStream().listen(refused.listener);
+    const unanswered = recorder();
+    new EventChannel('nobody', app).receiveBroadcastStream().listen(unanswered.listener);
     await settle();
-    expect(r.seen).toEqual([expect.any(ChannelCallError)]);
+    expect(refused.seen).toEqual([]);
+    expect(unanswered.seen).toEqual([]);
+    expect(log.mock.calls.flat().sort()).toEqual([
+      'Uncaught error: ChannelCallError: try later',
+      'Uncaught error: MissingHandlerError: no handler for listen on nobody',
+    ]);
+    log.mockRestore();
   });
 });

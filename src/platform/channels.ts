@@ -1,5 +1,6 @@
 // Named command and event channels over a messenger, as the app sees them.
 
+import { unawaited } from './debug_log';
 import { BroadcastStream, type EventStream } from './event_stream';
 import type { MessageValue } from './message_codec';
 import type { Messenger } from './messenger';
@@ -74,10 +75,10 @@ export class EventChannel {
    */
   receiveBroadcastStream(): EventStream<MessageValue> {
     let active = false;
+    // A failed "listen" or "cancel" is not an event of the stream: nobody waits for it, so it
+    // goes to the uncaught-error handler, and the listeners keep the value they have.
     const subscribe = (method: 'listen' | 'cancel') => {
-      call(this.messenger, this.name, method, null).catch((error: unknown) => {
-        if (method === 'listen' && active) stream.addError(error);
-      });
+      unawaited(call(this.messenger, this.name, method, null));
     };
     const stream = new BroadcastStream<MessageValue>({
       onFirstListen: () => {

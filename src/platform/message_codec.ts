@@ -37,123 +37,75 @@ export class MessageCodecError extends Error {
   }
 }
 
-const Tag = {
-  null: 0,
-  true: 1,
-  false: 2,
-  int32: 3,
-  int64: 4,
-  float64: 6,
-  string: 7,
-  bytes: 8,
-  list: 12,
-  map: 13,
-} as const;
+// Tags of the encoding.
+const tagNull = 0;
+const tagTrue = 1;
+const tagFalse = 2;
+const tagInt32 = 3;
+const tagInt64 = 4;
+const tagFloat64 = 6;
+const tagString = 7;
+const tagBytes = 8;
+const tagList = 12;
+const tagMap = 13;
 
 // Nesting deeper than this is refused, so hostile input cannot blow the call stack.
 const maxDepth = 256;
 
-const int32Min = -(2 ** 31);
-const int32Max = 2 ** 31 - 1;
-const int64Min = -(2n ** 63n);
-const int64Max = 2n ** 63n - 1n;
+const int64Limit = 2n ** 63n;
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 
+/** Appends encoded values to a byte list; messages are small, so a plain array does. */
 class Writer {
-  private buffer = new Uint8Array(64);
-  private view = new DataView(this.buffer.buffer);
-  length = 0;
+  readonly out: number[] = [];
+  private readonly scratch = new DataView(new ArrayBuffer(8));
 
-  private reserve(count: number): number {
-    const start = this.length;
-    const needed = start + count;
-    if (needed > this.buffer.length) {
-      const grown = new Uint8Array(Math.max(needed, this.buffer.length * 2));
-      grown.set(this.buffer.subarray(0, start));
-      this.buffer = grown;
-      this.view = new DataView(grown.buffer);
-    }
-    this.length = needed;
-    return start;
+  /** A tag, then `size` bytes that `write` puts little-endian into a scratch view. */
+  put(tag: number, size: number, write?: (view: DataView) => void): void {
+    this.out.push(tag);
+    write?.(this.scratch);
+    for (let i = 0; i < size; i++) this.out.push(this.scratch.getUint8(i));
   }
-
-  byte(value: number): void {
-    const at = this.reserve(1);
-    this.buffer[at] = value;
+  count(tag: number, n: number): void {
+    this.put(tag, 4, (v) => v.setUint32(0, n, true));
   }
-  uint32(value: number): void {
-    const at = this.reserve(4);
-    this.view.setUint32(at, value, true);
-  }
-  int32(value: number): void {
-    const at = this.reserve(4);
-    this.view.setInt32(at, value, true);
-  }
-  int64(value: bigint): void {
-    const at = this.reserve(8);
-    this.view.setBigInt64(at, value, true);
-  }
-  float64(value: number): void {
-    const at = this.reserve(8);
-    this.view.setFloat64(at, value, true);
-  }
-  raw(bytes: Uint8Array): void {
-    this.uint32(bytes.length);
-    const start = this.reserve(bytes.length); // may replace this.buffer
-    this.buffer.set(bytes, start);
-  }
-  result(): Uint8Array {
-    return this.buffer.slice(0, this.length);
+  raw(tag: number, bytes: Uint8Array): void {
+    this.count(tag, bytes.length);
+    for (const b of bytes) this.out.push(b);
   }
 }
 
 function writeNumber(w: Writer, value: number): void {
-  if (!Number.isInteger(value) || Object.is(value, -0)) {
-    w.byte(Tag.float64);
-    w.float64(value);
-  } else if (value >= int32Min && value <= int32Max) {
-    w.byte(Tag.int32);
-    w.int32(value);
-  } else if (Number.isSafeInteger(value)) {
-    w.byte(Tag.int64);
-    w.int64(BigInt(value));
-  } else {
-    // Whole but beyond 2^53: it is a float already, keep it one.
-    w.byte(Tag.float64);
-    w.float64(value);
+  const whole = Number.isInteger(value) && !Object.is(value, -0);
+  if (whole && value === (value | 0)) w.put(tagInt32, 4, (v) => v.setInt32(0, value, true));
+  else if (whole && Number.isSafeInteger(value)) {
+    w.put(tagInt64, 8, (v) => v.setBigInt64(0, BigInt(value), true));
   }
+  // A fraction, -0, NaN, an infinity, or whole beyond 2^53 (a float already).
+  else w.put(tagFloat64, 8, (v) => v.setFloat64(0, value, true));
 }
 
 function writeValue(w: Writer, value: MessageValue, depth: number): void {
   if (depth > maxDepth) throw new TypeError(`message nests deeper than ${maxDepth} levels`);
-  if (value === null) w.byte(Tag.null);
-  else if (value === true) w.byte(Tag.true);
-  else if (value === false) w.byte(Tag.false);
+  if (value === null) w.put(tagNull, 0);
+  else if (value === true) w.put(tagTrue, 0);
+  else if (value === false) w.put(tagFalse, 0);
   else if (typeof value === 'number') writeNumber(w, value);
   else if (typeof value === 'bigint') {
-    if (value < int64Min || value > int64Max) {
+    if (value < -int64Limit || value >= int64Limit) {
       throw new RangeError(`integer ${value} does not fit in 64 bits`);
     }
-    w.byte(Tag.int64);
-    w.int64(value);
-  } else if (typeof value === 'string') {
-    w.byte(Tag.string);
-    w.raw(utf8Encoder.encode(value));
-  } else if (value instanceof Double) {
-    w.byte(Tag.float64);
-    w.float64(value.value);
-  } else if (value instanceof Uint8Array) {
-    w.byte(Tag.bytes);
-    w.raw(value);
-  } else if (Array.isArray(value)) {
-    w.byte(Tag.list);
-    w.uint32(value.length);
+    w.put(tagInt64, 8, (v) => v.setBigInt64(0, value, true));
+  } else if (typeof value === 'string') w.raw(tagString, utf8Encoder.encode(value));
+  else if (value instanceof Double) w.put(tagFloat64, 8, (v) => v.setFloat64(0, value.value, true));
+  else if (value instanceof Uint8Array) w.raw(tagBytes, value);
+  else if (Array.isArray(value)) {
+    w.count(tagList, value.length);
     for (const item of value) writeValue(w, item, depth + 1);
   } else if (value instanceof Map) {
-    w.byte(Tag.map);
-    w.uint32(value.size);
+    w.count(tagMap, value.size);
     for (const [key, item] of value) {
       writeValue(w, key, depth + 1);
       writeValue(w, item, depth + 1);
@@ -167,48 +119,34 @@ function writeValue(w: Writer, value: MessageValue, depth: number): void {
 export function encodeMessage(value: MessageValue): Uint8Array {
   const w = new Writer();
   writeValue(w, value, 0);
-  return w.result();
+  return Uint8Array.from(w.out);
 }
 
 class Reader {
-  private offset = 0;
-  private readonly view: DataView;
+  offset = 0;
+  readonly view: DataView;
 
-  constructor(private readonly bytes: Uint8Array) {
+  constructor(readonly bytes: Uint8Array) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
   get remaining(): number {
     return this.bytes.length - this.offset;
   }
-  get position(): number {
-    return this.offset;
-  }
 
-  private take(count: number, what: string): number {
+  /** Moves past `count` bytes of `what` and returns where they start. */
+  take(count: number, what: string): number {
+    const start = this.offset;
     if (count > this.remaining) {
       throw new MessageCodecError(
-        this.offset,
+        start,
         `truncated: ${what} needs ${count} bytes, ${this.remaining} left`,
       );
     }
-    const start = this.offset;
     this.offset += count;
     return start;
   }
 
-  byte(): number {
-    return this.view.getUint8(this.take(1, 'a tag'));
-  }
-  int32(): number {
-    return this.view.getInt32(this.take(4, 'an int32'), true);
-  }
-  int64(): bigint {
-    return this.view.getBigInt64(this.take(8, 'an int64'), true);
-  }
-  float64(): number {
-    return this.view.getFloat64(this.take(8, 'a float64'), true);
-  }
   /** A length or count that must be backed by at least `unit` bytes per element. */
   count(unit: number, what: string): number {
     const at = this.offset;
@@ -221,54 +159,52 @@ class Reader {
     }
     return n;
   }
+
   raw(what: string): Uint8Array {
-    const n = this.count(1, what);
-    const start = this.take(n, what);
-    return this.bytes.subarray(start, start + n);
+    const start = this.take(this.count(1, what), what);
+    return this.bytes.subarray(start, this.offset);
   }
 }
 
 function readValue(r: Reader, depth: number): MessageValue {
-  const at = r.position;
+  const at = r.offset;
   if (depth > maxDepth) throw new MessageCodecError(at, `nests deeper than ${maxDepth} levels`);
-  const tag = r.byte();
+  const tag = r.view.getUint8(r.take(1, 'a tag'));
   switch (tag) {
-    case Tag.null:
+    case tagNull:
       return null;
-    case Tag.true:
+    case tagTrue:
       return true;
-    case Tag.false:
+    case tagFalse:
       return false;
-    case Tag.int32:
-      return r.int32();
-    case Tag.int64: {
-      const big = r.int64();
+    case tagInt32:
+      return r.view.getInt32(r.take(4, 'an int32'), true);
+    case tagInt64: {
+      const big = r.view.getBigInt64(r.take(8, 'an int64'), true);
       const small = Number(big);
       return Number.isSafeInteger(small) ? small : big;
     }
-    case Tag.float64:
-      return r.float64();
-    case Tag.string: {
-      const textAt = r.position;
+    case tagFloat64:
+      return r.view.getFloat64(r.take(8, 'a float64'), true);
+    case tagString: {
+      const textAt = r.offset;
+      const text = r.raw('text');
       try {
-        return utf8Decoder.decode(r.raw('text'));
-      } catch (error) {
-        if (error instanceof MessageCodecError) throw error;
+        return utf8Decoder.decode(text);
+      } catch {
         throw new MessageCodecError(textAt, 'text is not valid UTF-8');
       }
     }
-    case Tag.bytes:
+    case tagBytes:
       return r.raw('byte array').slice();
-    case Tag.list: {
-      const n = r.count(1, 'list');
+    case tagList: {
       const list: MessageValue[] = [];
-      for (let i = 0; i < n; i++) list.push(readValue(r, depth + 1));
+      for (let n = r.count(1, 'list'); n > 0; n--) list.push(readValue(r, depth + 1));
       return list;
     }
-    case Tag.map: {
-      const n = r.count(2, 'map');
+    case tagMap: {
       const map = new Map<MessageValue, MessageValue>();
-      for (let i = 0; i < n; i++) {
+      for (let n = r.count(2, 'map'); n > 0; n--) {
         const key = readValue(r, depth + 1);
         map.set(key, readValue(r, depth + 1));
       }
@@ -288,7 +224,7 @@ export function decodeMessage(bytes: Uint8Array): MessageValue {
   const r = new Reader(bytes);
   const value = readValue(r, 0);
   if (r.remaining > 0) {
-    throw new MessageCodecError(r.position, `${r.remaining} trailing bytes after the value`);
+    throw new MessageCodecError(r.offset, `${r.remaining} trailing bytes after the value`);
   }
   return value;
 }

@@ -1,24 +1,12 @@
 // Headset handling: every report is recorded, an unplug pauses the radio, and the state at
 // start is only recorded.
 
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlayerStatus, Wire } from '../src/brisola_radio_player/wire_names';
 import type { HeadsetLinkState } from '../src/platform/headset_monitor';
 import { captureLog, startTestApp } from './support/app_harness';
 import { FakeHeadsetMonitor } from './support/fake_headset_monitor';
 import { type FakeNativeSide, settle } from './support/fake_native_side';
-
-let stopApp = () => {};
-afterEach(() => {
-  stopApp();
-  vi.restoreAllMocks();
-});
-
-function start(monitor = new FakeHeadsetMonitor()) {
-  const app = startTestApp({ monitor });
-  stopApp = app.stop;
-  return app;
-}
 
 describe('headset handling', () => {
   it('registers the radio service before it asks for the headset state', () => {
@@ -27,8 +15,7 @@ describe('headset handling', () => {
     const monitor = new FakeHeadsetMonitor(() => {
       sentBeforeQuery = [...(service?.methods ?? [])];
     });
-    const app = startTestApp({ monitor, prepare: (fake) => (service = fake) });
-    stopApp = app.stop;
+    const _app = startTestApp({ monitor, prepare: (fake) => (service = fake) });
     expect(sentBeforeQuery).toEqual([Wire.command.initService]);
     expect(monitor.queries).toBe(1);
     expect(monitor.hasListener).toBe(true);
@@ -37,7 +24,7 @@ describe('headset handling', () => {
   it.each<HeadsetLinkState>(['disconnected', 'connected'])(
     'records the state at start (%s) and sends nothing for it',
     async (answer) => {
-      const { fake, monitor, state } = start();
+      const { fake, monitor, state } = startTestApp();
       expect(state.lastHeadsetReport).toBeUndefined();
       monitor.answer(answer);
       await settle();
@@ -53,7 +40,7 @@ describe('headset handling', () => {
     PlayerStatus.loading,
     PlayerStatus.error,
   ])('while %s: records every report, and only an unplug sends "pause"', async (status) => {
-    const { fake, monitor, state } = start();
+    const { fake, monitor, state } = startTestApp();
     monitor.answer('connected');
     await fake.push(status);
     await settle();
@@ -77,7 +64,7 @@ describe('headset handling', () => {
 
   it('leaves a failed query and a failed "pause" to the uncaught-error handler', async () => {
     const log = captureLog();
-    const { fake, monitor, state, controls } = start();
+    const { fake, monitor, state, controls } = startTestApp();
     monitor.fail(new Error('no devices'));
     await settle();
     fake.answer(Wire.command.pause, { error: { code: 'busy', message: 'cannot pause now' } });

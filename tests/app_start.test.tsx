@@ -1,28 +1,16 @@
 // Start-up: the first draw, the radio service registered with auto-play, and what happens when
 // the registration fails.
 
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlayerStatus, Wire } from '../src/brisola_radio_player/wire_names';
 import { captureLog, isEnabled, startTestApp, testStreamURL } from './support/app_harness';
 import { settle } from './support/fake_native_side';
 
 const registerFailedLine = 'Exception occurred while trying to register the services.';
 
-let stopApp = () => {};
-afterEach(() => {
-  stopApp();
-  vi.restoreAllMocks();
-});
-
-function start(options?: Parameters<typeof startTestApp>[0]) {
-  const app = startTestApp(options);
-  stopApp = app.stop;
-  return app;
-}
-
 describe('cold start', () => {
   it('draws the stopped screen first, registers with auto-play, then follows the service', async () => {
-    const { fake, view, controls, root } = start();
+    const { fake, view, controls, root } = startTestApp();
 
     // First draw, before anything has come back.
     expect(fake.methods).toEqual([Wire.command.initService]);
@@ -60,7 +48,7 @@ describe('cold start', () => {
 
   it('logs a refused registration once and keeps running', async () => {
     const log = captureLog();
-    const { fake, controls } = start({
+    const { fake, controls } = startTestApp({
       prepare: (fake) =>
         fake.answer(Wire.command.initService, { error: { code: 'busy', message: 'no audio' } }),
     });
@@ -75,7 +63,7 @@ describe('cold start', () => {
   it('leaves any other failure to the uncaught-error handler and stays stopped', async () => {
     const log = captureLog();
     // No native side at all: neither channel answers.
-    const { controls } = start({
+    const { controls } = startTestApp({
       prepare: (fake) => {
         fake.native.setMessageHandler(Wire.commandChannel, null);
         fake.native.setMessageHandler(Wire.eventChannel, null);

@@ -2,7 +2,7 @@
 // navigation bar.
 
 import { fireEvent } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlayerStatus, Wire } from '../src/brisola_radio_player/wire_names';
 import { double } from '../src/platform/message_codec';
 import { encodeMethodCall } from '../src/platform/method_codec';
@@ -10,18 +10,9 @@ import { passDuration } from '../src/screen/ticker_text';
 import { startTestApp } from './support/app_harness';
 import { settle } from './support/fake_native_side';
 
-let stopApp = () => {};
-afterEach(() => stopApp());
-
-function start() {
-  const app = startTestApp();
-  stopApp = app.stop;
-  return app;
-}
-
 describe('main screen', () => {
   it('has the title bar, the list in order and the two navigation items', () => {
-    const { view, root } = start();
+    const { view, root } = startTestApp();
     expect(view.getByRole('heading', { name: 'Radio Velmora' })).toBeTruthy();
     const list = root.querySelector('.list');
     expect([...(list?.children ?? [])].map((item) => item.className)).toEqual([
@@ -39,7 +30,7 @@ describe('main screen', () => {
   });
 
   it('sends a double "setVolume" for every slider change and keeps the thumb where it was put', async () => {
-    const { fake, view, app } = start();
+    const { fake, view, app } = startTestApp();
     const slider = view.getByRole<HTMLInputElement>('slider', { name: 'Volume' });
     expect([slider.min, slider.max, slider.step]).toEqual(['0', '1', 'any']);
 
@@ -58,7 +49,7 @@ describe('main screen', () => {
   });
 
   it('"Second Page" moves only the highlight and sends nothing', async () => {
-    const { fake, view, root, state } = start();
+    const { fake, view, root, state } = startTestApp();
     await fake.push(PlayerStatus.playing);
     await settle();
     const listBefore = root.querySelector('.list')?.innerHTML;
@@ -81,7 +72,7 @@ describe('main screen', () => {
   });
 
   it('the ticker is read once as "Ejemplo"', () => {
-    const { root } = start();
+    const { root } = startTestApp();
     const ticker = root.querySelector<HTMLElement>('.ticker');
     const readable = [...(ticker?.querySelectorAll('span') ?? [])].filter(
       (copy) => copy.getAttribute('aria-hidden') !== 'true',

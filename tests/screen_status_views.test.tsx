@@ -2,7 +2,7 @@
 // command that fits the status it was drawn for.
 
 import { fireEvent } from '@testing-library/preact';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlayerStatus, Wire } from '../src/brisola_radio_player/wire_names';
 import { captureLog, isEnabled, startTestApp } from './support/app_harness';
 import { type FakeNativeSide, settle } from './support/fake_native_side';
@@ -10,19 +10,7 @@ import { type FakeNativeSide, settle } from './support/fake_native_side';
 const still = '/images/Velmora.png';
 const animated = '/images/velmora.gif';
 
-let stopApp = () => {};
-afterEach(() => {
-  stopApp();
-  vi.restoreAllMocks();
-});
-
-function start(options?: Parameters<typeof startTestApp>[0]) {
-  const app = startTestApp(options);
-  stopApp = app.stop;
-  return app;
-}
-
-type App = ReturnType<typeof start>;
+type App = ReturnType<typeof startTestApp>;
 
 /** What the two views show: the artwork, and each control button with whether it is enabled. */
 function shown({ root, controls }: App) {
@@ -90,7 +78,7 @@ describe('status views', () => {
     { event: 'an empty event', send: (f) => f.push(null), artwork: still, buttons: playRow },
     { event: 'a non-text event', send: (f) => f.push(42), artwork: still, buttons: playRow },
   ])('$event', async ({ send, artwork, buttons, spinner = false }) => {
-    const app = start();
+    const app = startTestApp();
     await app.fake.push(PlayerStatus.playing);
     await send(app.fake);
     await settle();
@@ -98,7 +86,7 @@ describe('status views', () => {
   });
 
   it('goes back to a status after an error event, and keeps the last one once the stream ends', async () => {
-    const app = start();
+    const app = startTestApp();
     await app.fake.pushError('decoder', null);
     await app.fake.push(PlayerStatus.playing);
     await settle();
@@ -111,7 +99,7 @@ describe('status views', () => {
   });
 
   it('shows a fresh picture element when the artwork changes', async () => {
-    const app = start();
+    const app = startTestApp();
     const first = app.root.querySelector('img');
     await app.fake.push(PlayerStatus.playing);
     await settle();
@@ -124,7 +112,7 @@ describe('control presses', () => {
   /** Draws `status`, presses the button named `name` twice, and gives the commands sent. */
   async function press(status: string, name: string) {
     captureLog();
-    const app = start();
+    const app = startTestApp();
     await app.fake.push(status);
     await settle();
     const before = app.fake.commands.length;
@@ -158,7 +146,7 @@ describe('control presses', () => {
   });
 
   it('the disabled Stop sends nothing', async () => {
-    const app = start();
+    const app = startTestApp();
     fireEvent.click(app.controls().getByRole('button', { name: 'Stop' }));
     await settle();
     expect(app.fake.methods).toEqual([Wire.command.initService]);
@@ -166,7 +154,7 @@ describe('control presses', () => {
 
   it('leaves a failed command to the uncaught-error handler and keeps the screen', async () => {
     const log = captureLog();
-    const app = start({
+    const app = startTestApp({
       prepare: (fake) => {
         fake.answer(Wire.command.playOrPause, { error: { code: 'refused', message: 'no focus' } });
         fake.answer(Wire.command.stop, 'none');

@@ -3,7 +3,7 @@
 
 import { within } from '@testing-library/preact';
 import { render } from 'preact';
-import { vi } from 'vitest';
+import { onTestFinished, vi } from 'vitest';
 import { startApp } from '../../src/main';
 import { FakeHeadsetMonitor } from './fake_headset_monitor';
 import { createFakeNativeSide, type FakeNativeSide } from './fake_native_side';
@@ -30,6 +30,11 @@ export function startTestApp({
     headsetMonitor: monitor,
     streamURL: testStreamURL,
   });
+  const stop = () => {
+    render(null, root);
+    root.remove();
+  };
+  onTestFinished(stop);
   return {
     fake,
     monitor,
@@ -39,19 +44,16 @@ export function startTestApp({
     view: within(root),
     /** The transport controls' part of the screen. */
     controls: () => within(root.querySelector<HTMLElement>('.controls') ?? root),
-    stop() {
-      render(null, root);
-      root.remove();
-    },
   };
 }
 
 /** Lines written to the debug log from now on (and kept off the test's output). */
 export function captureLog(): string[] {
   const lines: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+  const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
     lines.push(String(line));
   });
+  onTestFinished(() => spy.mockRestore());
   return lines;
 }
 

@@ -42,6 +42,20 @@ async function expectAudio(page: Page, timeout = 15_000): Promise<void> {
     .toBeGreaterThan(start);
 }
 
+/** Opens the test page, registers the station with auto-play, and waits for audio. */
+async function startPlaying(page: Page): Promise<void> {
+  await openService(page);
+  await page.evaluate(() => window.servicePage.init());
+  await expectAudio(page);
+}
+
+/** Waits until the playhead has gone past `seconds`. */
+async function playFor(page: Page, seconds: number): Promise<void> {
+  await expect
+    .poll(async () => (await audioState(page)).currentTime, { timeout: (seconds + 10) * 1000 })
+    .toBeGreaterThan(seconds);
+}
+
 test('initService plays the station: loading, then playing, with bytes from the server', async ({
   page,
 }) => {
@@ -70,13 +84,9 @@ test('initService plays the station: loading, then playing, with bytes from the 
 test('pause closes the connection; play after it is live again, on a new connection', async ({
   page,
 }) => {
-  await openService(page);
-  await page.evaluate(() => window.servicePage.init());
-  await expectAudio(page);
+  await startPlaying(page);
   // Let it play a while, so a resume from the old buffer would be seen in the playhead.
-  await expect
-    .poll(async () => (await audioState(page)).currentTime, { timeout: 10_000 })
-    .toBeGreaterThan(2);
+  await playFor(page, 2);
   const playedBeforePause = (await audioState(page)).currentTime;
 
   expect(await invoke(page, 'pause')).toEqual({ ok: true, value: true });
@@ -194,9 +204,7 @@ for (const mode of ['refuse', 'notFound', 'unavailable'] as const) {
 test('drop mid-stream (the station ends the stream): loading at once, then playing again by itself', async ({
   page,
 }) => {
-  await openService(page);
-  await page.evaluate(() => window.servicePage.init());
-  await expectAudio(page);
+  await startPlaying(page);
   const requests = station.requestCount;
   station.dropListeners();
   await expect.poll(() => lastStatus(page), { timeout: 15_000 }).toBe(loading);
@@ -208,14 +216,10 @@ test('drop mid-stream (the station ends the stream): loading at once, then playi
 test('a reset connection that Chromium resumes but never feeds: the frozen playhead gets a new connection', async ({
   page,
 }) => {
-  await openService(page);
-  await page.evaluate(() => window.servicePage.init());
-  await expectAudio(page);
+  await startPlaying(page);
   // After a reset Chromium reconnects by itself and then waits about as long as it had played,
   // so let it play long enough for that wait to outlast the frozen-playhead check.
-  await expect
-    .poll(async () => (await audioState(page)).currentTime, { timeout: 20_000 })
-    .toBeGreaterThan(10);
+  await playFor(page, 10);
   station.resetListeners();
   await expect.poll(() => lastStatus(page), { timeout: 15_000 }).toBe(loading);
   await expectAudio(page, 20_000);

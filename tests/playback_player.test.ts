@@ -4,43 +4,12 @@
 
 import { describe, expect, it } from 'vitest';
 import { PlayerStatus } from '../src/brisola_radio_player/wire_names';
-import type { Clock } from '../src/playback_service/clock';
 import type { InitRequest } from '../src/playback_service/command_arguments';
 import { type Network, type PlayerTiming, RadioPlayer } from '../src/playback_service/radio_player';
 import { defaultReconnectOptions } from '../src/playback_service/reconnect_policy';
 import { StatusReporter } from '../src/playback_service/status_reporter';
 import { defaultConnectionTiming } from '../src/playback_service/stream_connection';
-
-class ManualClock implements Clock {
-  private nextId = 1;
-  private readonly timers = new Map<number, { at: number; task: () => void }>();
-  private time = 0;
-
-  now(): number {
-    return this.time;
-  }
-  setTimeout(task: () => void, ms: number): number {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.time + ms, task });
-    return id;
-  }
-  clearTimeout(id: number): void {
-    this.timers.delete(id);
-  }
-  get pending(): number {
-    return this.timers.size;
-  }
-  /** Moves time on in small steps, running each timer when it is due. */
-  advance(ms: number, step = 50): void {
-    const end = this.time + ms;
-    while (this.time < end) {
-      this.time = Math.min(end, this.time + step);
-      for (const [id, timer] of [...this.timers].sort((a, b) => a[1].at - b[1].at)) {
-        if (timer.at <= this.time && this.timers.delete(id)) timer.task();
-      }
-    }
-  }
-}
+import { ManualClock } from './support/manual_clock';
 
 /** Just enough of an audio element; the test plays the browser's part. */
 class FakeAudio extends EventTarget {

@@ -2,35 +2,12 @@
 // only when it outlasts the grace period.
 
 import { describe, expect, it } from 'vitest';
-import type { Timers } from '../src/playback_service/clock';
 import { StatusReporter } from '../src/playback_service/status_reporter';
-
-class ManualTimers implements Timers {
-  private next = 1;
-  readonly pending = new Map<number, { at: number; task: () => void }>();
-  now = 0;
-
-  setTimeout(task: () => void, ms: number): number {
-    const id = this.next++;
-    this.pending.set(id, { at: this.now + ms, task });
-    return id;
-  }
-
-  clearTimeout(id: number): void {
-    this.pending.delete(id);
-  }
-
-  advance(ms: number): void {
-    this.now += ms;
-    for (const [id, timer] of [...this.pending]) {
-      if (timer.at <= this.now && this.pending.delete(id)) timer.task();
-    }
-  }
-}
+import { ManualClock } from './support/manual_clock';
 
 function reporter() {
   const sent: string[] = [];
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   return { sent, timers, status: new StatusReporter((s) => sent.push(s), timers, 500) };
 }
 
@@ -52,7 +29,7 @@ describe('StatusReporter', () => {
     status.report('playing');
     timers.advance(1000);
     expect(sent).toEqual(['playing']);
-    expect(timers.pending.size).toBe(0);
+    expect(timers.pending).toBe(0);
   });
 
   it('shows a longer rebuffer as loading once, after the grace', () => {

@@ -20,19 +20,24 @@ export interface PlayerCommands {
   setVolume(volume: number): boolean;
 }
 
+/** The method call in `message`, or the "bad_message" error reply for bytes that are not one. */
+export function readMethodCall(message: Uint8Array | null): MethodCall | Uint8Array {
+  try {
+    if (message === null) throw new TypeError('an empty message is not a method call');
+    return decodeMethodCall(message);
+  } catch (error) {
+    return encodeError('bad_message', error instanceof Error ? error.message : String(error));
+  }
+}
+
 /**
  * A handler for the command channel. Replies are success(boolean) or an error with a code and
  * message; a method it does not know gets no reply at all, which the app reads as "no handler".
  */
 export function createCommandHandler(player: PlayerCommands): MessageHandler {
   return (message) => {
-    let call: MethodCall;
-    try {
-      if (message === null) throw new TypeError('an empty message is not a method call');
-      call = decodeMethodCall(message);
-    } catch (error) {
-      return encodeError('bad_message', error instanceof Error ? error.message : String(error));
-    }
+    const call = readMethodCall(message);
+    if (call instanceof Uint8Array) return call;
     switch (call.method) {
       case Wire.command.initService: {
         const checked = checkInitArgument(call.argument);

@@ -3,7 +3,8 @@
 
 import { Wire } from '../brisola_radio_player/wire_names';
 import type { Messenger } from '../platform/messenger';
-import { decodeMethodCall, encodeError, encodeSuccess } from '../platform/method_codec';
+import { encodeError, encodeSuccess } from '../platform/method_codec';
+import { readMethodCall } from './command_router';
 
 export class StatusChannel {
   private listening = false;
@@ -29,13 +30,9 @@ export class StatusChannel {
   }
 
   private answer(message: Uint8Array | null): Uint8Array {
-    let method: string;
-    try {
-      if (message === null) throw new TypeError('an empty message is not a method call');
-      method = decodeMethodCall(message).method;
-    } catch (error) {
-      return encodeError('bad_message', error instanceof Error ? error.message : String(error));
-    }
+    const call = readMethodCall(message);
+    if (call instanceof Uint8Array) return call;
+    const method = call.method;
     if (method === 'listen') {
       this.listening = true;
       // A listener that comes after the service started learns where it stands.

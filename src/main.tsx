@@ -5,7 +5,6 @@
 import './app.css';
 import { Component, createRef, type RefObject, render } from 'preact';
 import { BrisolaRadioPlayer } from './brisola_radio_player/brisola_radio_player';
-import { PlayerStatus } from './brisola_radio_player/wire_names';
 import { ChannelCallError } from './platform/channels';
 import { debugPrint, installUncaughtErrorHandler, unawaited } from './platform/debug_log';
 import {
@@ -14,9 +13,10 @@ import {
   sharedHeadsetMonitor,
 } from './platform/headset_monitor';
 import { createMessengerPair, type Messenger } from './platform/messenger';
+import { PlayerStatus } from './platform/wire_names';
 import { startPlaybackService } from './playback_service';
 import { MainScreen } from './screen/main_screen';
-import { Station } from './screen/station';
+import { StationIdentity } from './screen/station_identity';
 import { StatusArtwork, stillArtwork } from './screen/status_artwork';
 import { TransportControls } from './screen/transport_controls';
 
@@ -92,8 +92,8 @@ export class _MyAppState extends Component<MyAppStateProps> {
   readonly initRadioService = async (): Promise<void> => {
     try {
       await this.radioPlayer.init(
-        Station.name,
-        Station.subtitle,
+        StationIdentity.name,
+        StationIdentity.subtitle,
         this.props.widget.services.streamURL,
         'true',
       );

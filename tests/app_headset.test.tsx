@@ -2,8 +2,8 @@
 // start is only recorded.
 
 import { describe, expect, it } from 'vitest';
-import { PlayerStatus, Wire } from '../src/brisola_radio_player/wire_names';
 import type { HeadsetLinkState } from '../src/platform/headset_monitor';
+import { PlayerStatus, Wire } from '../src/platform/wire_names';
 import { captureLog, startTestApp } from './support/app_harness';
 import { FakeHeadsetMonitor } from './support/fake_headset_monitor';
 import { type FakeNativeSide, settle } from './support/fake_native_side';

@@ -2,7 +2,7 @@
 // the registration fails.
 
 import { describe, expect, it } from 'vitest';
-import { PlayerStatus, Wire } from '../src/brisola_radio_player/wire_names';
+import { PlayerStatus, Wire } from '../src/platform/wire_names';
 import { captureLog, isEnabled, startTestApp, testStreamURL } from './support/app_harness';
 import { settle } from './support/fake_native_side';
 

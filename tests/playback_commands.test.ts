@@ -2,9 +2,9 @@
 // and no reply for a method it does not know. A recording fake stands in for the player.
 
 import { describe, expect, it } from 'vitest';
-import { Wire } from '../src/brisola_radio_player/wire_names';
 import { double, encodeMessage, type MessageValue } from '../src/platform/message_codec';
 import { decodeEnvelope, encodeMethodCall } from '../src/platform/method_codec';
+import { Wire } from '../src/platform/wire_names';
 import type { InitRequest } from '../src/playback_service/command_arguments';
 import { createCommandHandler, type PlayerCommands } from '../src/playback_service/command_router';
 

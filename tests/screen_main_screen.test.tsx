@@ -3,9 +3,9 @@
 
 import { fireEvent } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
-import { PlayerStatus, Wire } from '../src/brisola_radio_player/wire_names';
 import { double } from '../src/platform/message_codec';
 import { encodeMethodCall } from '../src/platform/method_codec';
+import { PlayerStatus, Wire } from '../src/platform/wire_names';
 import { passDuration } from '../src/screen/ticker_text';
 import { startTestApp } from './support/app_harness';
 import { settle } from './support/fake_native_side';

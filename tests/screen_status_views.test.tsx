@@ -3,7 +3,7 @@
 
 import { fireEvent } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
-import { PlayerStatus, Wire } from '../src/brisola_radio_player/wire_names';
+import { PlayerStatus, Wire } from '../src/platform/wire_names';
 import { captureLog, isEnabled, startTestApp } from './support/app_harness';
 import { type FakeNativeSide, settle } from './support/fake_native_side';
 

@@ -4,10 +4,10 @@
 // service gives up). A page whose init script sets `window.startOnLoad` sends "initService"
 // on load, without any user gesture; the Play button sends it from a click.
 
-import { Wire } from '../../src/brisola_radio_player/wire_names';
 import { ChannelCallError, CommandChannel, EventChannel } from '../../src/platform/channels';
 import { double, type MessageValue } from '../../src/platform/message_codec';
 import { createMessengerPair } from '../../src/platform/messenger';
+import { Wire } from '../../src/platform/wire_names';
 import { startPlaybackService } from '../../src/playback_service';
 
 /** A command's outcome in a form that crosses `page.evaluate`. */

@@ -5,7 +5,7 @@ import { debugPrint } from '../platform/debug_log';
 import type { EventStream } from '../platform/event_stream';
 import { double, type MessageValue } from '../platform/message_codec';
 import type { Messenger } from '../platform/messenger';
-import { Wire } from './wire_names';
+import { Wire } from '../platform/wire_names';
 
 /** A status event: a status text, or null for an empty event. */
 export type StatusEvent = string | null;

@@ -1,8 +1,8 @@
 // Checks the arguments of the service's commands before anything is touched, so a bad call
 // gets a clear error reply and changes nothing.
 
-import { Wire } from '../brisola_radio_player/wire_names';
 import type { MessageValue } from '../platform/message_codec';
+import { Wire } from '../platform/wire_names';
 
 /** What "initService" asks for, once checked. */
 export interface InitRequest {

@@ -1,7 +1,6 @@
 // The native end of the command channel: decodes each command, checks its argument and turns
 // the player's answer into a reply.
 
-import { Wire } from '../brisola_radio_player/wire_names';
 import type { MessageHandler } from '../platform/messenger';
 import {
   decodeMethodCall,
@@ -9,6 +8,7 @@ import {
   encodeSuccess,
   type MethodCall,
 } from '../platform/method_codec';
+import { Wire } from '../platform/wire_names';
 import { checkInitArgument, checkVolumeArgument, type InitRequest } from './command_arguments';
 
 /** What the commands ask of the player; each answers whether it did something. */

@@ -1,13 +1,13 @@
 // The browser's playback service: the native side of the player's two channels, playing the
 // stream with one audio element for the whole run. `startPlaybackService` is its entry point.
 
-import { Wire } from '../brisola_radio_player/wire_names';
 import type { Messenger } from '../platform/messenger';
+import { Wire } from '../platform/wire_names';
 import type { Clock } from './clock';
 import { createCommandHandler } from './command_router';
 import { StationMediaSession } from './media_session';
-import { type PlayerTiming, RadioPlayer } from './radio_player';
 import { defaultReconnectOptions } from './reconnect_policy';
+import { type PlayerTiming, ServicePlayer } from './service_player';
 import { StatusChannel } from './status_channel';
 import { StatusReporter } from './status_reporter';
 import { defaultConnectionTiming } from './stream_connection';
@@ -70,7 +70,7 @@ export function startPlaybackService(
     connection: defaultConnectionTiming,
     offlineWaitMs,
   };
-  const player = new RadioPlayer(
+  const player = new ServicePlayer(
     audio,
     reporter,
     env.clock,

@@ -2,7 +2,7 @@
 // title, subtitle and artwork, the play / pause / stop actions, and a playback state that
 // follows the service's status.
 
-import { PlayerStatus } from '../brisola_radio_player/wire_names';
+import { PlayerStatus } from '../platform/wire_names';
 
 /** What the media controls can ask for. */
 export interface MediaActions {

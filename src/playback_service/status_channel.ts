@@ -1,9 +1,9 @@
 // The native end of the status event channel: answers the app's "listen" and "cancel" and
 // pushes status texts while the app listens.
 
-import { Wire } from '../brisola_radio_player/wire_names';
 import type { Messenger } from '../platform/messenger';
 import { encodeError, encodeSuccess } from '../platform/method_codec';
+import { Wire } from '../platform/wire_names';
 import { readMethodCall } from './command_router';
 
 export class StatusChannel {

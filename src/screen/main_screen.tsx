@@ -4,7 +4,7 @@
 import type { ComponentChildren } from 'preact';
 import { Icon } from '../platform/ui/controls';
 import { homeIcon, pagesIcon } from '../platform/ui/icons';
-import { Station } from './station';
+import { StationIdentity } from './station_identity';
 import { TickerText } from './ticker_text';
 
 const tabs = [
@@ -30,7 +30,7 @@ export function MainScreen(props: MainScreenProps) {
   return (
     <div class="frame">
       <header class="title-bar">
-        <h1>{Station.name}</h1>
+        <h1>{StationIdentity.name}</h1>
       </header>
       <main class="body">
         <div class="list">

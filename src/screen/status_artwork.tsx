@@ -1,9 +1,9 @@
 // The station artwork: the animated picture while the radio plays, the still one otherwise.
 
 import type { StatusEvent } from '../brisola_radio_player/brisola_radio_player';
-import { PlayerStatus } from '../brisola_radio_player/wire_names';
 import type { EventStream } from '../platform/event_stream';
-import { Station } from './station';
+import { PlayerStatus } from '../platform/wire_names';
+import { StationIdentity } from './station_identity';
 import { StatusBuilder } from './status_builder';
 
 const images = `${import.meta.env.BASE_URL}images/`;
@@ -26,7 +26,7 @@ export function StatusArtwork({
         const src = status === PlayerStatus.playing ? animatedArtwork : stillArtwork;
         // A fresh element per picture, so the old one is not left on screen while the new
         // one loads.
-        return <img key={src} class="artwork" src={src} alt={Station.name} />;
+        return <img key={src} class="artwork" src={src} alt={StationIdentity.name} />;
       }}
     />
   );

@@ -3,11 +3,11 @@
 // shown changes when the service reports its next status.
 
 import type { BrisolaRadioPlayer, StatusEvent } from '../brisola_radio_player/brisola_radio_player';
-import { PlayerStatus } from '../brisola_radio_player/wire_names';
 import { unawaited } from '../platform/debug_log';
 import type { EventStream } from '../platform/event_stream';
 import { CircularProgress, IconButton, RaisedButton } from '../platform/ui/controls';
 import { pauseIcon, playIcon, stopIcon } from '../platform/ui/icons';
+import { PlayerStatus } from '../platform/wire_names';
 import { StatusBuilder, type StatusValue } from './status_builder';
 
 const iconSize = 32;

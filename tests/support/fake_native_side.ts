@@ -2,7 +2,6 @@
 // every command it receives, answers each method as the test says, and pushes status events,
 // error events and the end of the status stream.
 
-import { Wire } from '../../src/brisola_radio_player/wire_names';
 import type { MessageValue } from '../../src/platform/message_codec';
 import { createMessengerPair, type Messenger } from '../../src/platform/messenger';
 import {
@@ -11,6 +10,7 @@ import {
   encodeSuccess,
   type MethodCall,
 } from '../../src/platform/method_codec';
+import { Wire } from '../../src/platform/wire_names';
 
 /** How the fake answers one method. */
 export type FakeAnswer =

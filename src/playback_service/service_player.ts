@@ -1,7 +1,7 @@
 // What the listener asked for, and what the service does about it: connects, pauses, stops,
 // reconnects after a drop with backoff, waits out an offline network, and gives up in time.
 
-import { PlayerStatus } from '../brisola_radio_player/wire_names';
+import { PlayerStatus } from '../platform/wire_names';
 import type { Clock } from './clock';
 import type { InitRequest } from './command_arguments';
 import type { PlayerCommands } from './command_router';
@@ -32,7 +32,7 @@ export interface PlayerTiming {
 // `active`: the listener wants sound, whether it plays, connects or waits to reconnect.
 type Phase = 'idle' | 'stopped' | 'active' | 'paused' | 'error';
 
-export class RadioPlayer implements PlayerCommands {
+export class ServicePlayer implements PlayerCommands {
   private phase: Phase = 'idle';
   private streamUrl: string | null = null;
   private connection: StreamConnection | null = null;

@@ -3,10 +3,14 @@
 // giving up leaves no timer and no listener behind.
 
 import { describe, expect, it } from 'vitest';
-import { PlayerStatus } from '../src/brisola_radio_player/wire_names';
+import { PlayerStatus } from '../src/platform/wire_names';
 import type { InitRequest } from '../src/playback_service/command_arguments';
-import { type Network, type PlayerTiming, RadioPlayer } from '../src/playback_service/radio_player';
 import { defaultReconnectOptions } from '../src/playback_service/reconnect_policy';
+import {
+  type Network,
+  type PlayerTiming,
+  ServicePlayer,
+} from '../src/playback_service/service_player';
 import { StatusReporter } from '../src/playback_service/status_reporter';
 import { defaultConnectionTiming } from '../src/playback_service/stream_connection';
 import { ManualClock } from './support/manual_clock';
@@ -92,7 +96,7 @@ function setUp(budgetMs = 30_000) {
   const status = new StatusReporter((s) => sent.push(s), clock);
   // The fake has every member the player touches; the rest of HTMLAudioElement is not needed.
   const element = audio as unknown as HTMLAudioElement;
-  const player = new RadioPlayer(element, status, clock, network, timing);
+  const player = new ServicePlayer(element, status, clock, network, timing);
   const goOnline = () => {
     state.online = true;
     online.dispatchEvent(new Event('online'));
@@ -112,7 +116,7 @@ function setUp(budgetMs = 30_000) {
 
 const { loading, playing, paused, stopped, error } = PlayerStatus;
 
-describe('RadioPlayer', () => {
+describe('ServicePlayer', () => {
   it('shows playing only once the playhead moves, and uses a fresh address per connection', () => {
     const { audio, player, sent, clock } = setUp();
     player.init(request);
@@ -223,8 +227,8 @@ describe('RadioPlayer', () => {
   });
 
   it.each([
-    ['stop', (p: RadioPlayer) => p.stop(), stopped],
-    ['pause', (p: RadioPlayer) => p.pause(), paused],
+    ['stop', (p: ServicePlayer) => p.stop(), stopped],
+    ['pause', (p: ServicePlayer) => p.pause(), paused],
   ] as const)('a %s cancels a pending reconnect and leaves nothing running', (_, act, status) => {
     const { audio, player, sent, clock, goOffline, nothingLeft } = setUp();
     player.init(request);

@@ -1,6 +1,7 @@
 import preact from '@preact/preset-vite';
 import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { contentSecurityPolicy, streamSources } from './scripts/content_security_policy.ts';
 
 const loopbackHosts = new Set(['localhost', '[::1]']);
 
@@ -43,8 +44,54 @@ function streamUrlCheck(): Plugin {
   };
 }
 
+// The dev server's stand-in for Vite's own inline styles: its client tags them with this nonce.
+const devNonce = 'velmora-dev';
+
+/**
+ * The Content-Security-Policy. The built page carries it in a meta tag, from the stream address
+ * it was built for. The dev server sends it as a header on every page, with what Vite's client
+ * needs on top (its nonce'd styles, its socket) and any stream on loopback, so the browser tests
+ * see every violation the built app would cause.
+ */
+function contentSecurityPolicyPlugin(): Plugin {
+  let streamURL = '';
+  return {
+    name: 'radio-velmora:content-security-policy',
+    configResolved(config) {
+      streamURL = loadEnv(config.mode, config.envDir || config.root, 'VITE_').VITE_STREAM_URL ?? '';
+    },
+    // Vite's client tags the styles it injects with this nonce; the built page has none.
+    config: (_config, env) => (env.command === 'serve' ? { html: { cspNonce: devNonce } } : {}),
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, context) {
+        if (context.server) return html;
+        const policy = contentSecurityPolicy(streamSources(streamURL));
+        const charset = '<meta charset="utf-8" />';
+        if (!html.includes(charset)) throw new Error(`the page has no ${charset} to follow`);
+        // Right after the charset, before anything the policy governs.
+        return html.replace(
+          charset,
+          `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+        );
+      },
+    },
+    configureServer(server) {
+      const loopback = ['http://127.0.0.1:*', 'http://localhost:*'];
+      const policy = contentSecurityPolicy({
+        media: [...loopback, 'blob:'],
+        connect: [...loopback, 'ws://127.0.0.1:*', 'ws://localhost:*'],
+      }).replace("style-src 'self'", `style-src 'self' 'nonce-${devNonce}'`);
+      server.middlewares.use((_request, response, next) => {
+        response.setHeader('Content-Security-Policy', policy);
+        next();
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), streamUrlCheck()],
+  plugins: [preact(), streamUrlCheck(), contentSecurityPolicyPlugin()],
   // The app is one chunk: the module-preload polyfill would only add bytes to the first load.
   build: { modulePreload: { polyfill: false } },
   server: { host: '127.0.0.1' },

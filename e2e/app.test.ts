@@ -2,8 +2,9 @@
 // itself, the controls drive it, the list scrolls in a short window, and the ticker moves at
 // 50 px/s.
 
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { type Station, startStation } from '../station/station';
+import { expect, test } from './support/fixture';
 
 let station: Station;
 

@@ -1,8 +1,9 @@
 // Headset handling in Chromium: the app against the real playback service and the demo
 // station, with the browser's device list under the test's control.
 
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { type Station, startStation } from '../station/station';
+import { expect, test } from './support/fixture';
 
 let station: Station;
 

@@ -1,7 +1,8 @@
 // The listener's path against a real Icecast 2 server: the service plays its mount, rides out
 // the source going away, and plays again once the source is back.
 
-import { test as base, expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { test as base, expect } from './support/fixture';
 import { type Icecast, startIcecast } from './support/icecast';
 
 const test = base.extend<{ icecast: Icecast }>({

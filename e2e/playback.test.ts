@@ -1,9 +1,10 @@
 // The playback service in Chromium against the demo station: what a listener hears, what the
 // screen is told, and what the station sees, through the app's own channels.
 
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { type Station, startStation } from '../station/station';
 import type { Outcome } from './pages/service_page';
+import { expect, test } from './support/fixture';
 
 const loading = 'brisola_radio_loading';
 const playing = 'brisola_radio_playing';

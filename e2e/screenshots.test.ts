@@ -2,7 +2,7 @@
 // which git ignores). Each also checks that the screen fits the phone's width.
 
 import { mkdir } from 'node:fs/promises';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/fixture';
 
 const statuses = [
   { name: 'stopped', status: '' },

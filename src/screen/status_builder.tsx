@@ -3,8 +3,8 @@
 
 import { Component, type ComponentChildren } from 'preact';
 import type { StatusEvent } from '../brisola_radio_player/brisola_radio_player';
-import type { PlayerStatus } from '../brisola_radio_player/wire_names';
 import type { EventStream, Subscription } from '../platform/event_stream';
+import type { PlayerStatus } from '../platform/wire_names';
 
 /** What a status view draws from: a status text, or null for none. */
 export type StatusValue = PlayerStatus | null;

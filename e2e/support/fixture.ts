@@ -1,0 +1,44 @@
+// The browser tests' own `test`: Playwright's, plus a guard that fails the test during which
+// any page broke the Content-Security-Policy. Every browser test file imports `test` and
+// `expect` from here.
+
+import { type BrowserContext, test as base, expect } from '@playwright/test';
+
+declare global {
+  interface Window {
+    reportPolicyViolation?: (text: string) => void;
+  }
+}
+
+/**
+ * Records every CSP violation in the pages of `context` from now on; the returned list grows as
+ * they happen, one readable line each.
+ */
+export async function recordPolicyViolations(context: BrowserContext): Promise<string[]> {
+  const violations: string[] = [];
+  await context.exposeFunction('reportPolicyViolation', (text: string) => {
+    violations.push(text);
+  });
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}` : '';
+      window.reportPolicyViolation?.(
+        `${event.effectiveDirective} refused ${event.blockedURI || '(inline)'} on ${event.documentURI}${where}`,
+      );
+    });
+  });
+  return violations;
+}
+
+export const test = base.extend<{ policyGuard: undefined }>({
+  policyGuard: [
+    async ({ context }, use) => {
+      const violations = await recordPolicyViolations(context);
+      await use(undefined);
+      expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };

@@ -179,6 +179,23 @@ test('bad initService arguments and unknown commands get clear errors and start 
   await expectAudio(page);
 });
 
+test('a signed stream address reaches the station byte for byte, with one parameter added', async ({
+  page,
+}) => {
+  // Encoded bytes a re-encoding would change, and a parameter named like the service's own.
+  const query = 'sig=a%2Fb+c%7E~%20&connection=keep&exp=17';
+  await openService(page);
+  await page.evaluate(
+    (url) => window.servicePage.init({ streamURL: url }),
+    `${station.url}?${query}`,
+  );
+  await expectAudio(page);
+  const target = station.lastRequestTarget ?? '';
+  const sent = `/radio/8000/stream.mp3?${query}&velmora_connection=`;
+  expect(target.slice(0, sent.length)).toBe(sent);
+  expect(target.slice(sent.length)).toMatch(/^[\w-]+$/);
+});
+
 for (const mode of ['refuse', 'notFound', 'unavailable'] as const) {
   test(`station ${mode}: a few retries with backoff, then error, then quiet`, async ({ page }) => {
     await station.setMode(mode);

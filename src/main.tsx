@@ -13,7 +13,7 @@ import {
   sharedHeadsetMonitor,
 } from './platform/headset_monitor';
 import { createMessengerPair, type Messenger } from './platform/messenger';
-import { PlayerStatus } from './platform/wire_names';
+import { PlayerStatus, startVolume } from './platform/wire_names';
 import { startPlaybackService } from './playback_service';
 import { MainScreen } from './screen/main_screen';
 import { StationIdentity } from './screen/station_identity';
@@ -40,7 +40,7 @@ export class MyApp {
   /** The status both status views show until the first status event. */
   readonly playerState: PlayerStatus = PlayerStatus.stopped;
   /** The volume slider's position; the slider writes it in place. */
-  volume = 0.8;
+  volume = startVolume;
 
   constructor(readonly services: AppServices) {}
 }

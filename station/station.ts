@@ -33,6 +33,8 @@ export interface Station {
   readonly connectionCount: number;
   /** Every request for the stream path since start, whatever the mode. */
   readonly requestCount: number;
+  /** Path and query of the latest stream request, exactly as the listener sent them. */
+  readonly lastRequestTarget: string | undefined;
   /** Audio bytes written to all listeners since start, bursts included. */
   readonly bytesSent: number;
   /** Changes how new stream requests are met; current listeners keep playing. */
@@ -233,6 +235,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   let closed = false;
   let connectionCount = 0;
   let requestCount = 0;
+  let lastRequestTarget: string | undefined;
   let bytesSent = 0;
 
   const remember = (bytes: Buffer): void => {
@@ -305,6 +308,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       return;
     }
     requestCount += 1;
+    lastRequestTarget = req.url;
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { Allow: 'GET, HEAD, OPTIONS', 'Access-Control-Allow-Origin': '*' });
       res.end();
@@ -402,6 +406,9 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     },
     get requestCount() {
       return requestCount;
+    },
+    get lastRequestTarget() {
+      return lastRequestTarget;
     },
     get bytesSent() {
       return bytesSent;

@@ -96,6 +96,34 @@ describe('message codec', () => {
     expect(decodeMessage(encodeMessage(['still', 1, double(0.5)]))).toEqual(['still', 1, 0.5]);
   });
 
+  it.each<[string, bigint, Uint8Array | null]>([
+    [
+      '2^63 - 1, the largest',
+      2n ** 63n - 1n,
+      bytes(4, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x7f),
+    ],
+    ['-2^63, the smallest', -(2n ** 63n), bytes(4, 0, 0, 0, 0, 0, 0, 0, 0x80)],
+    ['2^63, one past the largest', 2n ** 63n, null],
+    ['-2^63 - 1, one past the smallest', -(2n ** 63n) - 1n, null],
+  ])('at the 64-bit edge: %s', (_, value, expected) => {
+    if (expected === null) {
+      // Refused, not wrapped round to the other end of the range.
+      expect(() => encodeMessage(value)).toThrow(RangeError);
+    } else {
+      expect(encodeMessage(value)).toEqual(expected);
+      expect(decodeMessage(expected)).toBe(value);
+    }
+  });
+
+  it('decodes the next message whole after one that ends inside a UTF-8 character', () => {
+    // "hé" cut after the first byte of "é".
+    const broken = bytes(7, 2, 0, 0, 0, 0x68, 0xc3);
+    const good = encodeMessage('é');
+    expect(() => decodeMessage(broken)).toThrow(/UTF-8/);
+    expect(decodeMessage(good)).toBe('é');
+    expect(decodeMessage(encodeMessage('brisola_radio_playing'))).toBe('brisola_radio_playing');
+  });
+
   it('refuses nesting deep enough to exhaust the stack', () => {
     // Each level: tag 12 + count 1 (4 bytes).
     const levels = 20_000;

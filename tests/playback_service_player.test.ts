@@ -13,63 +13,8 @@ import {
 } from '../src/playback_service/service_player';
 import { StatusReporter } from '../src/playback_service/status_reporter';
 import { defaultConnectionTiming } from '../src/playback_service/stream_connection';
+import { FakeAudio } from './support/fake_audio';
 import { ManualClock } from './support/manual_clock';
-
-/** Just enough of an audio element; the test plays the browser's part. */
-class FakeAudio extends EventTarget {
-  currentTime = 0;
-  paused = true;
-  ended = false;
-  volume = 1;
-  error: { code: number } | null = null;
-  listeners = 0;
-  readonly sources: string[] = [];
-  private source: string | null = null;
-  refuse: DOMException | null = null;
-
-  override addEventListener(
-    type: string,
-    listener: EventListenerOrEventListenerObject | null,
-    options?: AddEventListenerOptions,
-  ): void {
-    super.addEventListener(type, listener, options);
-    this.listeners += 1;
-    options?.signal?.addEventListener('abort', () => {
-      this.listeners -= 1;
-    });
-  }
-  set src(url: string) {
-    this.source = url;
-    this.sources.push(url);
-    this.currentTime = 0;
-    this.ended = false;
-  }
-  getAttribute(name: string): string | null {
-    return name === 'src' ? this.source : null;
-  }
-  removeAttribute(name: string): void {
-    if (name === 'src') this.source = null;
-  }
-  load(): void {
-    this.paused = true;
-  }
-  play(): Promise<void> {
-    if (this.refuse) return Promise.reject(this.refuse);
-    this.paused = false;
-    return Promise.resolve();
-  }
-  /** The playhead moves on by `seconds`, as it does while audio plays. */
-  progress(seconds = 0.25): void {
-    this.currentTime += seconds;
-    this.dispatchEvent(new Event('timeupdate'));
-  }
-  fire(...types: string[]): void {
-    for (const type of types) this.dispatchEvent(new Event(type));
-  }
-  get connected(): boolean {
-    return this.source !== null;
-  }
-}
 
 const request: InitRequest = {
   appName: 'Radio Velmora',
@@ -244,6 +189,30 @@ describe('ServicePlayer', () => {
     expect(act(player)).toBe(true);
     nothingLeft();
     expect(sent.at(-1)).toBe(status);
+  });
+
+  it('plays at the slider’s start volume until told otherwise; a volume set while it reconnects holds after', () => {
+    const { audio, player, sent, clock } = setUp();
+    expect(audio.volume).toBe(0.8);
+    player.init(request);
+    audio.progress();
+    audio.fire('ended');
+    expect(player.setVolume(0.3)).toBe(true);
+    clock.advance(1100);
+    audio.progress();
+    expect(sent).toEqual([loading, playing, loading, playing]);
+    expect(audio.sources).toHaveLength(2);
+    expect(audio.volume).toBe(0.3);
+  });
+
+  it('a second pause event while one is being checked leaves no timer behind after a stop', () => {
+    const { audio, player, nothingLeft } = setUp();
+    player.init(request);
+    audio.progress();
+    audio.paused = true;
+    audio.fire('pause', 'pause');
+    expect(player.stop()).toBe(true);
+    nothingLeft();
   });
 
   it('answers whether each command did something', () => {

@@ -1,6 +1,8 @@
 // A minimal push stream that many listeners share: data, error events that do not end it,
 // and an end that is final.
 
+import { reportUncaughtError } from './debug_log';
+
 /** What a listener may want to hear; every callback is optional. */
 export interface StreamListener<T> {
   data?(value: T): void;
@@ -64,11 +66,11 @@ export class BroadcastStream<T> implements EventStream<T> {
   }
 
   add(value: T): void {
-    for (const l of this.snapshot()) l.data?.(value);
+    for (const l of this.snapshot()) deliver(() => l.data?.(value));
   }
 
   addError(error: unknown): void {
-    for (const l of this.snapshot()) l.error?.(error);
+    for (const l of this.snapshot()) deliver(() => l.error?.(error));
   }
 
   close(): void {
@@ -76,12 +78,22 @@ export class BroadcastStream<T> implements EventStream<T> {
     this.closed = true;
     const last = this.snapshot();
     this.listeners.clear();
-    for (const l of last) l.done?.();
+    for (const l of last) deliver(() => l.done?.());
   }
 
   // Listeners may attach or leave while we deliver; deliver to those present at the start.
   private snapshot(): StreamListener<T>[] {
     return [...this.listeners];
+  }
+}
+
+// One listener that throws must not keep the event from the others; its error is nobody's to
+// catch, so it goes to the uncaught-error handler.
+function deliver(call: () => void): void {
+  try {
+    call();
+  } catch (error) {
+    reportUncaughtError(error);
   }
 }
 

@@ -23,6 +23,12 @@ export const Wire = {
   },
 } as const;
 
+/**
+ * The volume both ends start at: the app's slider shows it and the service plays at it, since
+ * no "setVolume" goes out until the listener moves the slider.
+ */
+export const startVolume = 0.8;
+
 /** A status text of the playback service. Texts beyond the known ones are accepted too. */
 export type PlayerStatus = (typeof Wire.status)[keyof typeof Wire.status] | (string & {});
 

@@ -23,11 +23,16 @@ export class StationMediaSession {
   show(title: string, artist: string, handlers: MediaActions): void {
     const session = this.session;
     if (!session) return;
-    session.metadata = new MediaMetadata({
-      title,
-      artist,
-      artwork: this.artworkUrl ? [{ src: this.artworkUrl }] : [],
-    });
+    try {
+      session.metadata = new MediaMetadata({
+        title,
+        artist,
+        artwork: this.artworkUrl ? [{ src: this.artworkUrl }] : [],
+      });
+    } catch {
+      // No MediaMetadata (an old browser) or an artwork address it refuses: the lock screen
+      // shows less, but the actions below and the radio itself must still work.
+    }
     for (const action of actions) {
       try {
         session.setActionHandler(action, () => handlers[action]());

@@ -1,7 +1,7 @@
 // What the listener asked for, and what the service does about it: connects, pauses, stops,
 // reconnects after a drop with backoff, waits out an offline network, and gives up in time.
 
-import { PlayerStatus } from '../platform/wire_names';
+import { PlayerStatus, startVolume } from '../platform/wire_names';
 import type { Clock } from './clock';
 import type { InitRequest } from './command_arguments';
 import type { PlayerCommands } from './command_router';
@@ -50,6 +50,7 @@ export class ServicePlayer implements PlayerCommands {
     private readonly timing: PlayerTiming,
   ) {
     this.policy = new ReconnectPolicy(timing.reconnect);
+    audio.volume = startVolume;
     this.runId = Math.floor(clock.now()).toString(36);
   }
 

@@ -1,0 +1,57 @@
+// An audio element in memory for the playback service's tests: the test plays the browser's part.
+
+/** Just enough of an audio element; the test plays the browser's part. */
+export class FakeAudio extends EventTarget {
+  currentTime = 0;
+  paused = true;
+  ended = false;
+  volume = 1;
+  error: { code: number } | null = null;
+  listeners = 0;
+  readonly sources: string[] = [];
+  private source: string | null = null;
+  refuse: DOMException | null = null;
+
+  override addEventListener(
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: AddEventListenerOptions,
+  ): void {
+    super.addEventListener(type, listener, options);
+    this.listeners += 1;
+    options?.signal?.addEventListener('abort', () => {
+      this.listeners -= 1;
+    });
+  }
+  set src(url: string) {
+    this.source = url;
+    this.sources.push(url);
+    this.currentTime = 0;
+    this.ended = false;
+  }
+  getAttribute(name: string): string | null {
+    return name === 'src' ? this.source : null;
+  }
+  removeAttribute(name: string): void {
+    if (name === 'src') this.source = null;
+  }
+  load(): void {
+    this.paused = true;
+  }
+  play(): Promise<void> {
+    if (this.refuse) return Promise.reject(this.refuse);
+    this.paused = false;
+    return Promise.resolve();
+  }
+  /** The playhead moves on by `seconds`, as it does while audio plays. */
+  progress(seconds = 0.25): void {
+    this.currentTime += seconds;
+    this.dispatchEvent(new Event('timeupdate'));
+  }
+  fire(...types: string[]): void {
+    for (const type of types) this.dispatchEvent(new Event(type));
+  }
+  get connected(): boolean {
+    return this.source !== null;
+  }
+}

@@ -1,8 +1,9 @@
 // The volume in Chromium: the sound plays at the volume the slider shows, from the first
 // sound on, and a volume set while the player reconnects holds for the sound that comes back.
 
-import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { type Station, startStation } from '../station/station';
+import { expect, test } from './support/fixture';
 
 let station: Station;
 
@@ -22,7 +23,7 @@ test.afterEach(async () => {
   await station.close();
 });
 
-const elementVolume = (page: import('@playwright/test').Page) =>
+const elementVolume = (page: Page) =>
   page.evaluate(
     () => (window as unknown as { playingAudio: HTMLMediaElement }).playingAudio.volume,
   );

@@ -1,10 +1,12 @@
 // The demo station: an endless live MP3 stream served with Node's own http, looping the fixture
-// at its real bitrate, with a burst on connect and switches that let tests break it on purpose.
+// at its real bitrate, with a burst on connect, song titles inside the stream for listeners that
+// ask for them, and switches that let tests break it on purpose.
 import { once } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_METAINT, LOOP_TITLES, TitleInterleaver } from './stream_titles';
 
 /** The mount every listener asks for; query strings on it are ignored. */
 export const STREAM_PATH = '/radio/8000/stream.mp3';
@@ -21,6 +23,8 @@ export interface StationOptions {
   port?: number;
   burstBytes?: number;
   fixturePath?: string;
+  /** Audio bytes between two title blocks for listeners that ask for titles. */
+  metaint?: number;
 }
 
 /** A running station and the switches tests use on it. */
@@ -35,8 +39,12 @@ export interface Station {
   readonly requestCount: number;
   /** Path and query of the latest stream request, exactly as the listener sent them. */
   readonly lastRequestTarget: string | undefined;
-  /** Audio bytes written to all listeners since start, bursts included. */
+  /** Audio bytes written to all listeners since start, bursts included (title blocks not). */
   readonly bytesSent: number;
+  /** The song title sent inside the stream now. */
+  readonly title: string;
+  /** Sends `title` from now on instead of the loop's own titles; null goes back to those. */
+  setTitle(title: string | null): void;
   /** Changes how new stream requests are met; current listeners keep playing. */
   setMode(mode: StationMode): Promise<void>;
   /** Ends every listener's stream cleanly and closes hung requests. */
@@ -167,17 +175,34 @@ export function parseMp3Frames(data: Buffer): Frame[] {
 interface Listener {
   readonly res: http.ServerResponse;
   readonly socket: Socket;
+  /** Present when the listener asked for titles inside the stream. */
+  readonly titles: TitleInterleaver | null;
 }
 
 function checkOptions(options: StationOptions): void {
-  const { port, burstBytes } = options;
+  const { port, burstBytes, metaint } = options;
   if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port <= 65535)) {
     throw new RangeError(`station port must be an integer from 0 to 65535, got ${port}`);
   }
   if (burstBytes !== undefined && !(Number.isInteger(burstBytes) && burstBytes >= 0)) {
     throw new RangeError(`station burstBytes must be a whole number of bytes, got ${burstBytes}`);
   }
+  if (metaint !== undefined && !(Number.isInteger(metaint) && metaint > 0)) {
+    throw new RangeError(
+      `station metaint must be a positive whole number of bytes, got ${metaint}`,
+    );
+  }
 }
+
+// A page on another origin may ask for titles: its browser first asks whether it may send the
+// `Icy-MetaData` header, and may read `icy-metaint` only when it is exposed.
+const CORS_HEADERS = { 'Access-Control-Allow-Origin': '*' };
+const PREFLIGHT_HEADERS = {
+  ...CORS_HEADERS,
+  'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+  'Access-Control-Allow-Headers': 'Icy-MetaData',
+};
+const EXPOSED_HEADERS = { 'Access-Control-Expose-Headers': 'icy-metaint, icy-name, icy-br' };
 
 function pathOf(url: string | undefined): string {
   const path = url ?? '/';
@@ -200,6 +225,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const host = options.host ?? '127.0.0.1';
   const burstBytes = options.burstBytes ?? 65536;
   const fixturePath = options.fixturePath ?? DEFAULT_FIXTURE;
+  const metaint = options.metaint ?? DEFAULT_METAINT;
   let frames: Frame[];
   try {
     frames = parseMp3Frames(await readFile(fixturePath));
@@ -224,6 +250,10 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     recentBytes += bytes.length;
   }
   let position = 0;
+  let pass = 0;
+  let titleOverride: string | null = null;
+  const currentTitle = (): string =>
+    titleOverride ?? (LOOP_TITLES[pass % LOOP_TITLES.length] as string);
   let playedSeconds = 0;
   const clockStart = performance.now();
 
@@ -255,7 +285,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       socket.destroy();
       return;
     }
-    res.write(chunk);
+    res.write(listener.titles ? listener.titles.interleave(chunk, currentTitle()) : chunk);
     bytesSent += chunk.length;
   };
 
@@ -269,6 +299,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       remember(frame.bytes);
       playedSeconds += frame.seconds;
       position = (position + 1) % frames.length;
+      if (position === 0) pass += 1;
     }
     if (due.length > 0) {
       const chunk = Buffer.concat(due);
@@ -280,21 +311,27 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   };
   const timer = setInterval(tick, TICK_MS);
 
-  const startListening = (res: http.ServerResponse, head: boolean): void => {
+  const startListening = (res: http.ServerResponse, head: boolean, wantsTitles: boolean): void => {
     res.writeHead(200, {
       'Content-Type': 'audio/mpeg',
       'Cache-Control': 'no-cache, no-store',
       Connection: 'close',
-      'Access-Control-Allow-Origin': '*',
+      ...CORS_HEADERS,
+      ...EXPOSED_HEADERS,
       'icy-name': STATION_NAME,
       'icy-br': String(kbps),
+      ...(wantsTitles ? { 'icy-metaint': String(metaint) } : {}),
     });
     if (head) {
       res.end();
       return;
     }
     connectionCount += 1;
-    const listener: Listener = { res, socket: res.socket as Socket };
+    const listener: Listener = {
+      res,
+      socket: res.socket as Socket,
+      titles: wantsTitles ? new TitleInterleaver(metaint) : null,
+    };
     listeners.add(listener);
     res.on('close', () => listeners.delete(listener));
     send(listener, Buffer.concat(recent));
@@ -310,7 +347,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     requestCount += 1;
     lastRequestTarget = req.url;
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { Allow: 'GET, HEAD, OPTIONS', 'Access-Control-Allow-Origin': '*' });
+      res.writeHead(204, { Allow: 'GET, HEAD, OPTIONS', ...PREFLIGHT_HEADERS });
       res.end();
       return;
     }
@@ -334,7 +371,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
         plainAnswer(res, 503, 'Station unavailable');
         return;
       case 'live':
-        startListening(res, req.method === 'HEAD');
+        startListening(res, req.method === 'HEAD', req.headers['icy-metadata'] === '1');
         return;
     }
   });
@@ -412,6 +449,12 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     },
     get bytesSent() {
       return bytesSent;
+    },
+    get title() {
+      return currentTitle();
+    },
+    setTitle(title: string | null) {
+      titleOverride = title;
     },
     setMode(next: StationMode) {
       if (!MODES.includes(next)) {

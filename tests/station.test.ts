@@ -1,9 +1,9 @@
 // @vitest-environment node
-// The demo station over real loopback sockets: headers, the burst, pacing, many listeners, the
-// failure modes tests switch on, and a clean shutdown.
+// The demo station over real loopback sockets: headers, the burst, pacing, many listeners, titles
+// inside the stream, the failure modes tests switch on, and a clean shutdown.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseMp3Frames, type Station, startStation } from '../station/station';
+import { LOOP_TITLES, metadataBlock } from '../station/stream_titles';
 
 const BYTES_PER_SECOND = 128_000 / 8; // the fixture is 128 kbps CBR
 
@@ -35,9 +36,9 @@ async function station(options = {}): Promise<Station> {
   return started;
 }
 
-function connect(url: string, method = 'GET'): Promise<Client> {
+function connect(url: string, method = 'GET', headers = {}): Promise<Client> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method, agent: false }, (res) => {
+    const req = http.request(url, { method, headers, agent: false }, (res) => {
       const chunks: { at: number; bytes: Buffer }[] = [];
       res.on('data', (bytes: Buffer) => chunks.push({ at: performance.now(), bytes }));
       const finished = new Promise<'end' | Error>((done) => {
@@ -184,6 +185,102 @@ describe('the stream', () => {
   });
 });
 
+/** A titled stream taken apart: its audio, and each block's text ('' for a zero-length one). */
+function untitle(data: Buffer, metaint: number): { audio: Buffer; blocks: string[] } {
+  const audio: Buffer[] = [];
+  const blocks: string[] = [];
+  let at = 0;
+  while (at < data.length) {
+    audio.push(data.subarray(at, at + metaint));
+    at += metaint;
+    if (at >= data.length) break;
+    const end = at + 1 + (data[at] ?? 0) * 16;
+    if (end > data.length) break;
+    blocks.push(data.toString('utf8', at + 1, end).replace(/\0+$/, ''));
+    at = end;
+  }
+  return { audio: Buffer.concat(audio), blocks };
+}
+
+const ASK_TITLES = { 'Icy-MetaData': '1' };
+
+describe('titles in the stream', () => {
+  it('sends them only to listeners that ask, and leaves their audio as everyone hears it', async () => {
+    const radio = await station({ metaint: 2000 });
+    const [plain, titled] = await Promise.all([
+      connect(radio.url),
+      connect(radio.url, 'GET', ASK_TITLES),
+    ]);
+    expect(plain.headers['icy-metaint']).toBeUndefined();
+    expect(titled.headers['icy-metaint']).toBe('2000');
+    expect(titled.headers['access-control-expose-headers']).toContain('icy-metaint');
+    await sleep(300);
+    radio.setTitle("<b>Bold</b> - It's; fine");
+    await sleep(300);
+    radio.setTitle(null);
+    await sleep(300);
+
+    const { audio, blocks } = untitle(titled.data(), 2000);
+    const told = blocks.filter((text) => text !== '');
+    expect(told).toEqual([
+      `StreamTitle='${LOOP_TITLES[0]}';`,
+      "StreamTitle='<b>Bold</b> - It's; fine';",
+      `StreamTitle='${LOOP_TITLES[0]}';`,
+    ]);
+    expect(blocks.length).toBeGreaterThan(told.length);
+    // The same live audio as the plain listener, byte for byte, and nothing of the titles in it.
+    const heard = plain.data();
+    const at = heard.indexOf(audio.subarray(0, 4096));
+    expect(at).toBeGreaterThanOrEqual(0);
+    const overlap = Math.min(heard.length - at, audio.length);
+    expect(overlap).toBeGreaterThan(60_000);
+    expect(audio.subarray(0, overlap).equals(heard.subarray(at, at + overlap))).toBe(true);
+  });
+
+  it('names the next song on each pass of the loop', { timeout: 10_000 }, async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'station-test-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const fixture = join(dir, 'short.mp3');
+    const frames = parseMp3Frames(
+      await readFile(fileURLToPath(new URL('../station/fixture.mp3', import.meta.url))),
+    );
+    // 12 frames: a loop of about a third of a second.
+    await writeFile(fixture, Buffer.concat(frames.slice(0, 12).map((frame) => frame.bytes)));
+    const radio = await station({ fixturePath: fixture, metaint: 400, burstBytes: 0 });
+    const client = await connect(radio.url, 'GET', ASK_TITLES);
+    await sleep(1500);
+    const told = untitle(client.data(), 400).blocks.filter((text) => text !== '');
+    expect(told.length).toBeGreaterThanOrEqual(3);
+    const first = LOOP_TITLES.findIndex((title) => told[0] === `StreamTitle='${title}';`);
+    expect(first).toBeGreaterThanOrEqual(0);
+    told.forEach((text, i) => {
+      expect(text).toBe(`StreamTitle='${LOOP_TITLES[(first + i) % LOOP_TITLES.length]}';`);
+    });
+  });
+
+  it('lets another origin ask for them: the preflight allows Icy-MetaData', async () => {
+    const radio = await station();
+    const preflight = await connect(radio.url, 'OPTIONS', {
+      Origin: 'http://127.0.0.1:1',
+      'Access-Control-Request-Method': 'GET',
+      'Access-Control-Request-Headers': 'icy-metadata',
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('*');
+    expect(preflight.headers['access-control-allow-headers']).toMatch(/icy-metadata/i);
+    expect(preflight.headers['access-control-allow-methods']).toContain('GET');
+    expect(radio.connectionCount).toBe(0);
+  });
+
+  it('cuts a title too long for one block on a character boundary', () => {
+    const block = metadataBlock('é'.repeat(3000));
+    expect(block.length).toBe(1 + 255 * 16);
+    expect(block[0]).toBe(255);
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(block.subarray(1));
+    expect(text.replace(/\0+$/, '')).toMatch(/^StreamTitle='é+';$/);
+  });
+});
+
 describe('failure modes', () => {
   it('refuses, hangs, answers 404 and 503, and comes back live', async () => {
     const radio = await station();
@@ -313,6 +410,7 @@ describe('start and stop', () => {
       /missing\.mp3/,
     );
     await expect(startStation({ burstBytes: -1 })).rejects.toThrow(/burstBytes/);
+    await expect(startStation({ metaint: 0 })).rejects.toThrow(/metaint/);
     await expect(startStation({ port: 70000 })).rejects.toThrow(/port/);
   });
 

@@ -1,17 +1,9 @@
 // `npm run station`: runs the demo station alone on 127.0.0.1:8000 (or $PORT) until Ctrl-C.
+import { portFromEnv } from './port_from_env';
 import { startStation } from './station';
 
-function portFromEnv(value: string | undefined): number {
-  if (value === undefined || value === '') return 8000;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`PORT must be a port number from 1 to 65535, got "${value}"`);
-  }
-  return port;
-}
-
 async function main(): Promise<void> {
-  const station = await startStation({ port: portFromEnv(process.env.PORT) });
+  const station = await startStation({ port: portFromEnv('PORT', process.env.PORT, 8000) });
   console.log(`Radio Velmora demo station: ${station.url}`);
   const stop = (signal: string): void => {
     console.log(`${signal}: stopping the station`);

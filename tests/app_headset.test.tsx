@@ -4,9 +4,11 @@
 import { describe, expect, it } from 'vitest';
 import type { HeadsetLinkState } from '../src/platform/headset_monitor';
 import { PlayerStatus, Wire } from '../src/platform/wire_names';
-import { captureLog, startTestApp } from './support/app_harness';
+import { startTestApp } from './support/app_harness';
+import { captureLog } from './support/capture_log';
 import { FakeHeadsetMonitor } from './support/fake_headset_monitor';
-import { type FakeNativeSide, settle } from './support/fake_native_side';
+import type { FakeNativeSide } from './support/fake_native_side';
+import { settle } from './support/held_messenger';
 
 describe('headset handling', () => {
   it('registers the radio service before it asks for the headset state', () => {
@@ -42,7 +44,7 @@ describe('headset handling', () => {
   ])('while %s: records every report, and only an unplug sends "pause"', async (status) => {
     const { fake, monitor, state } = startTestApp();
     monitor.answer('connected');
-    await fake.push(status);
+    fake.push(status);
     await settle();
 
     const reports: Array<[HeadsetLinkState, string[]]> = [
@@ -77,7 +79,7 @@ describe('headset handling', () => {
 
     // Still running: reports are recorded and statuses drawn.
     monitor.report('connected');
-    await fake.push(PlayerStatus.playing);
+    fake.push(PlayerStatus.playing);
     await settle();
     expect(state.lastHeadsetReport).toBe('connected');
     expect(controls().getByRole('button', { name: 'Pause' })).toBeTruthy();

@@ -3,8 +3,9 @@
 
 import { describe, expect, it } from 'vitest';
 import { PlayerStatus, Wire } from '../src/platform/wire_names';
-import { captureLog, isEnabled, startTestApp, testStreamURL } from './support/app_harness';
-import { settle } from './support/fake_native_side';
+import { isEnabled, startTestApp, testStreamURL } from './support/app_harness';
+import { captureLog } from './support/capture_log';
+import { settle } from './support/held_messenger';
 
 const registerFailedLine = 'Exception occurred while trying to register the services.';
 
@@ -29,12 +30,12 @@ describe('cold start', () => {
     expect(view.getByRole<HTMLInputElement>('slider', { name: 'Volume' }).value).toBe('0.8');
     expect(view.getByRole('button', { name: 'Home' }).getAttribute('aria-current')).toBe('page');
 
-    await fake.push(PlayerStatus.loading);
+    fake.push(PlayerStatus.loading);
     await settle();
     expect(view.getByRole('progressbar', { name: 'Loading' })).toBeTruthy();
     expect(controls().queryAllByRole('button')).toEqual([]);
 
-    await fake.push(PlayerStatus.playing);
+    fake.push(PlayerStatus.playing);
     await settle();
     expect(root.querySelector('img')?.getAttribute('src')).toBe('/images/velmora.gif');
     expect(isEnabled(controls().getByRole('button', { name: 'Pause' }))).toBe(true);
@@ -55,7 +56,7 @@ describe('cold start', () => {
     await settle();
     expect(log).toEqual([registerFailedLine]);
 
-    await fake.push(PlayerStatus.playing);
+    fake.push(PlayerStatus.playing);
     await settle();
     expect(isEnabled(controls().getByRole('button', { name: 'Pause' }))).toBe(true);
   });

@@ -1,6 +1,7 @@
 // The debug log and the handler for errors that nobody waits for.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { debugPrint, installUncaughtErrorHandler, unawaited } from '../src/platform/debug_log';
+import { settle } from './support/held_messenger';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -16,7 +17,7 @@ describe('debug log', () => {
   it('logs a failure that nobody waits for', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     unawaited(Promise.reject(new RangeError('volume out of range')));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     expect(log.mock.calls).toEqual([['Uncaught error: RangeError: volume out of range']]);
   });
 

@@ -7,6 +7,7 @@ import {
   sharedHeadsetMonitor,
   toHeadsetLinkState,
 } from '../src/platform/headset_monitor';
+import { settle } from './support/held_messenger';
 
 type Device = Pick<MediaDeviceInfo, 'deviceId' | 'kind' | 'label'>;
 
@@ -41,7 +42,7 @@ function fakeBrowser(initial: Device[] | 'throws') {
     change: async (next: Device[] | 'throws') => {
       devices = next;
       for (const handler of changeHandlers) handler();
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await settle();
     },
     press: (action: string) => actions.get(action)?.(),
   };
@@ -52,7 +53,7 @@ async function listening(initial: Device[] | 'throws') {
   const monitor = createBrowserHeadsetMonitor(browser.env);
   const reports: HeadsetLinkState[] = [];
   monitor.setListener((state) => reports.push(state));
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await settle();
   return { ...browser, monitor, reports };
 }
 

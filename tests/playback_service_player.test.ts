@@ -14,6 +14,7 @@ import {
 import { StatusReporter } from '../src/playback_service/status_reporter';
 import { defaultConnectionTiming } from '../src/playback_service/stream_connection';
 import { FakeAudio } from './support/fake_audio';
+import { settle } from './support/held_messenger';
 import { ManualClock } from './support/manual_clock';
 
 const request: InitRequest = {
@@ -49,14 +50,12 @@ function setUp(budgetMs = 30_000) {
   const goOffline = () => {
     state.online = false;
   };
-  /** Lets the microtasks of play() settle. */
-  const settle = () => new Promise<void>((resolve) => queueMicrotask(resolve));
   const nothingLeft = () => {
     expect(clock.pending).toBe(0);
     expect(audio.listeners).toBe(0);
     expect(audio.connected).toBe(false);
   };
-  return { clock, audio, player, sent, goOnline, goOffline, settle, nothingLeft };
+  return { clock, audio, player, sent, goOnline, goOffline, nothingLeft };
 }
 
 const { loading, playing, paused, stopped, error } = PlayerStatus;
@@ -102,7 +101,7 @@ describe('ServicePlayer', () => {
   });
 
   it('shows a refused autoplay as stopped, ready to play on the next tap', async () => {
-    const { audio, player, sent, settle, nothingLeft } = setUp();
+    const { audio, player, sent, nothingLeft } = setUp();
     audio.refuse = new DOMException('no gesture', 'NotAllowedError');
     player.init(request);
     await settle();

@@ -4,25 +4,16 @@
 import { describe, expect, it } from 'vitest';
 import { CommandChannel, EventChannel } from '../src/platform/channels';
 import type { MessageValue } from '../src/platform/message_codec';
-import { createMessengerPair } from '../src/platform/messenger';
 import { PlayerStatus, Wire } from '../src/platform/wire_names';
 import { startPlaybackService } from '../src/playback_service';
 import { FakeAudio } from './support/fake_audio';
+import { answered, heldMessengerPair, settle } from './support/held_messenger';
 import { ManualClock } from './support/manual_clock';
 
 type Action = 'play' | 'pause' | 'stop';
 
 function startService() {
-  // Messages to the app wait here until the test delivers them, so nothing needs a sleep.
-  const queued: (() => void)[] = [];
-  const { app, native } = createMessengerPair((task) => queued.push(task));
-  // A reply is queued one microtask after the handler answers; a few rounds see it through.
-  const deliver = async () => {
-    for (let round = 0; round < 5; round += 1) {
-      await Promise.resolve();
-      for (let task = queued.shift(); task; task = queued.shift()) task();
-    }
-  };
+  const { app, native } = heldMessengerPair();
   const clock = new ManualClock();
   const audio = new FakeAudio();
   const window = new EventTarget();
@@ -49,11 +40,8 @@ function startService() {
   new EventChannel(Wire.eventChannel, app)
     .receiveBroadcastStream()
     .listen({ data: (status) => statuses.push(String(status)) });
-  const send = async (method: string, argument: MessageValue = null) => {
-    const reply = commands.invoke(method, argument);
-    await deliver();
-    return reply;
-  };
+  const send = (method: string, argument: MessageValue = null) =>
+    answered(commands.invoke(method, argument));
   const init = () =>
     send(
       Wire.command.initService,
@@ -69,12 +57,12 @@ function startService() {
     const handler = handlers.get(action);
     if (!handler) throw new Error(`no ${action} handler registered`);
     handler();
-    await deliver();
+    await settle();
   };
   const goOnline = async () => {
     network.online = true;
     window.dispatchEvent(new Event('online'));
-    await deliver();
+    await settle();
   };
   return {
     audio,
@@ -84,7 +72,6 @@ function startService() {
     handlers,
     session,
     service,
-    deliver,
     send,
     init,
     press,
@@ -98,11 +85,11 @@ describe('startPlaybackService', () => {
   it('starts the radio although the Media Session metadata cannot be built', async () => {
     // The test DOM has no MediaMetadata at all, as in an older browser.
     expect(typeof globalThis.MediaMetadata).toBe('undefined');
-    const { audio, statuses, handlers, init, deliver } = startService();
+    const { audio, statuses, handlers, init } = startService();
     expect(await init()).toBe(true);
     expect(audio.sources).toHaveLength(1);
     audio.progress();
-    await deliver();
+    await settle();
     expect(statuses).toEqual([loading, playing]);
     expect([...handlers.keys()]).toEqual(['play', 'pause', 'stop']);
   });
@@ -122,7 +109,7 @@ describe('startPlaybackService', () => {
   });
 
   it('the lock screen’s pause pauses, its play plays again, and its stop stops', async () => {
-    const { audio, statuses, session, init, press, deliver } = startService();
+    const { audio, statuses, session, init, press } = startService();
     await init();
     audio.progress();
     await press('pause');
@@ -131,7 +118,7 @@ describe('startPlaybackService', () => {
     expect(audio.connected).toBe(false);
     await press('play');
     audio.progress();
-    await deliver();
+    await settle();
     expect(audio.sources).toHaveLength(2);
     await press('stop');
     expect(statuses).toEqual([loading, playing, paused, loading, playing, stopped]);

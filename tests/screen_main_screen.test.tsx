@@ -8,7 +8,7 @@ import { encodeMethodCall } from '../src/platform/method_codec';
 import { PlayerStatus, Wire } from '../src/platform/wire_names';
 import { passDuration } from '../src/screen/ticker_text';
 import { startTestApp } from './support/app_harness';
-import { settle } from './support/fake_native_side';
+import { settle } from './support/held_messenger';
 
 describe('main screen', () => {
   it('has the title bar, the list in order and the two navigation items', () => {
@@ -50,7 +50,7 @@ describe('main screen', () => {
 
   it('"Second Page" moves only the highlight and sends nothing', async () => {
     const { fake, view, root, state } = startTestApp();
-    await fake.push(PlayerStatus.playing);
+    fake.push(PlayerStatus.playing);
     await settle();
     const listBefore = root.querySelector('.list')?.innerHTML;
     const sentBefore = fake.commands.length;

@@ -4,8 +4,10 @@
 import { fireEvent } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
 import { PlayerStatus, Wire } from '../src/platform/wire_names';
-import { captureLog, isEnabled, startTestApp } from './support/app_harness';
-import { type FakeNativeSide, settle } from './support/fake_native_side';
+import { isEnabled, startTestApp } from './support/app_harness';
+import { captureLog } from './support/capture_log';
+import type { FakeNativeSide } from './support/fake_native_side';
+import { settle } from './support/held_messenger';
 
 const still = '/images/Velmora.png';
 const animated = '/images/velmora.gif';
@@ -32,7 +34,7 @@ describe('status views', () => {
   // Each case starts from "playing", so a case that falls to the last row visibly changes.
   it.each<{
     event: string;
-    send: (fake: FakeNativeSide) => Promise<unknown>;
+    send: (fake: FakeNativeSide) => void;
     artwork: string;
     buttons: string[];
     spinner?: boolean;
@@ -79,21 +81,21 @@ describe('status views', () => {
     { event: 'a non-text event', send: (f) => f.push(42), artwork: still, buttons: playRow },
   ])('$event', async ({ send, artwork, buttons, spinner = false }) => {
     const app = startTestApp();
-    await app.fake.push(PlayerStatus.playing);
-    await send(app.fake);
+    app.fake.push(PlayerStatus.playing);
+    send(app.fake);
     await settle();
     expect(shown(app)).toEqual({ artwork, buttons, spinner });
   });
 
   it('goes back to a status after an error event, and keeps the last one once the stream ends', async () => {
     const app = startTestApp();
-    await app.fake.pushError('decoder', null);
-    await app.fake.push(PlayerStatus.playing);
+    app.fake.pushError('decoder', null);
+    app.fake.push(PlayerStatus.playing);
     await settle();
     expect(shown(app).buttons).toEqual(['Pause', 'Stop']);
 
-    await app.fake.end();
-    await app.fake.push(PlayerStatus.stopped);
+    app.fake.end();
+    app.fake.push(PlayerStatus.stopped);
     await settle();
     expect(shown(app)).toEqual({ artwork: animated, buttons: ['Pause', 'Stop'], spinner: false });
   });
@@ -101,7 +103,7 @@ describe('status views', () => {
   it('shows a fresh picture element when the artwork changes', async () => {
     const app = startTestApp();
     const first = app.root.querySelector('img');
-    await app.fake.push(PlayerStatus.playing);
+    app.fake.push(PlayerStatus.playing);
     await settle();
     expect(app.root.querySelectorAll('img')).toHaveLength(1);
     expect(app.root.querySelector('img')).not.toBe(first);
@@ -113,7 +115,7 @@ describe('control presses', () => {
   async function press(status: string, name: string) {
     captureLog();
     const app = startTestApp();
-    await app.fake.push(status);
+    app.fake.push(status);
     await settle();
     const before = app.fake.commands.length;
     const button = app.controls().getByRole('button', { name });
@@ -160,7 +162,7 @@ describe('control presses', () => {
         fake.answer(Wire.command.stop, 'none');
       },
     });
-    await app.fake.push(PlayerStatus.playing);
+    app.fake.push(PlayerStatus.playing);
     await settle();
     fireEvent.click(app.controls().getByRole('button', { name: 'Pause' }));
     fireEvent.click(app.controls().getByRole('button', { name: 'Stop' }));

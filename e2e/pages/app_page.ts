@@ -56,7 +56,7 @@ if (stream !== null) {
     streamURL: 'https://stream.radiovelmora.example/radio/8000/stream.mp3',
   });
   const status = params.get('status');
-  if (status) void fake.push(status);
+  if (status) fake.push(status);
 }
 
 window.appPage = { controls };

@@ -1,18 +1,20 @@
 // Starts the whole app in the test's DOM against the fake playback service and a fake headset
-// monitor, and captures the debug log.
+// monitor.
 
 import { within } from '@testing-library/preact';
 import { render } from 'preact';
-import { onTestFinished, vi } from 'vitest';
+import { onTestFinished } from 'vitest';
 import { startApp } from '../../src/main';
 import { FakeHeadsetMonitor } from './fake_headset_monitor';
-import { createFakeNativeSide, type FakeNativeSide } from './fake_native_side';
+import type { FakeNativeSide } from './fake_native_side';
+import { createFakeNativeSide, settle } from './held_messenger';
 
 export const testStreamURL = 'https://stream.radiovelmora.example/radio/8000/stream.mp3';
 
 /**
  * The app on a fresh messenger; `prepare` sets up the fake service before the app's first
- * command reaches it. `stop` takes the app off the page.
+ * command reaches it. When the test ends the app leaves the page, and what its going away
+ * sends (the status subscription's "cancel") is delivered before the test's log capture ends.
  */
 export function startTestApp({
   monitor = new FakeHeadsetMonitor(),
@@ -30,11 +32,11 @@ export function startTestApp({
     headsetMonitor: monitor,
     streamURL: testStreamURL,
   });
-  const stop = () => {
+  onTestFinished(async () => {
     render(null, root);
     root.remove();
-  };
-  onTestFinished(stop);
+    await settle();
+  });
   return {
     fake,
     monitor,
@@ -45,16 +47,6 @@ export function startTestApp({
     /** The transport controls' part of the screen. */
     controls: () => within(root.querySelector<HTMLElement>('.controls') ?? root),
   };
-}
-
-/** Lines written to the debug log from now on (and kept off the test's output). */
-export function captureLog(): string[] {
-  const lines: string[] = [];
-  const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
-    lines.push(String(line));
-  });
-  onTestFinished(() => spy.mockRestore());
-  return lines;
 }
 
 /** Whether `element` is a button that takes presses. */

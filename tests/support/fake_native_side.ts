@@ -3,7 +3,7 @@
 // error events and the end of the status stream.
 
 import type { MessageValue } from '../../src/platform/message_codec';
-import { createMessengerPair, type Messenger } from '../../src/platform/messenger';
+import type { Messenger } from '../../src/platform/messenger';
 import {
   decodeMethodCall,
   encodeError,
@@ -22,6 +22,8 @@ export type FakeAnswer =
         readonly details?: MessageValue;
       };
     }
+  /** These bytes as they stand, readable or not. */
+  | { readonly bytes: Uint8Array }
   /** No reply value, as for a method the service does not know. */
   | 'none';
 
@@ -36,6 +38,7 @@ const defaultAnswers: Record<string, FakeAnswer> = {
 
 function encodeAnswer(answer: FakeAnswer): Uint8Array | null {
   if (answer === 'none') return null;
+  if ('bytes' in answer) return answer.bytes;
   if ('value' in answer) return encodeSuccess(answer.value);
   return encodeError(answer.error.code, answer.error.message ?? null, answer.error.details ?? null);
 }
@@ -62,12 +65,13 @@ export class FakeNativeSide {
     });
     native.setMessageHandler(Wire.eventChannel, (message) => {
       if (message === null) return null;
-      this.subscriptions.push(decodeMethodCall(message).method);
-      return encodeSuccess(null);
+      const { method } = decodeMethodCall(message);
+      this.subscriptions.push(method);
+      return encodeAnswer(this.answers.get(method) ?? { value: null });
     });
   }
 
-  /** Sets how `method` is answered from now on. */
+  /** Sets how `method` ("listen" and "cancel" too) is answered from now on. */
   answer(method: string, answer: FakeAnswer): void {
     this.answers.set(method, answer);
   }
@@ -83,28 +87,23 @@ export class FakeNativeSide {
   }
 
   /** Pushes a status event (any value: tests send non-text values too). */
-  push(value: MessageValue): Promise<unknown> {
-    return this.native.send(Wire.eventChannel, encodeSuccess(value));
+  push(value: MessageValue): void {
+    this.sendEvent(encodeSuccess(value));
   }
 
   /** Pushes an error event on the status stream. */
-  pushError(code: string, message: string | null = null, details: MessageValue = null) {
-    return this.native.send(Wire.eventChannel, encodeError(code, message, details));
+  pushError(code: string, message: string | null = null, details: MessageValue = null): void {
+    this.sendEvent(encodeError(code, message, details));
   }
 
   /** Ends the status stream. */
-  end(): Promise<unknown> {
-    return this.native.send(Wire.eventChannel, null);
+  end(): void {
+    this.sendEvent(null);
   }
-}
 
-/** A real messenger pair with the fake on its native end. */
-export function createFakeNativeSide(): { app: Messenger; fake: FakeNativeSide } {
-  const { app, native } = createMessengerPair();
-  return { app, fake: new FakeNativeSide(native) };
-}
-
-/** Lets the messenger deliver what is in flight (it delivers to the app on later tasks). */
-export async function settle(turns = 3): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  // The app answers events with no value, so there is nothing to wait for; the messenger
+  // delivers them in order. A failure still surfaces as an unhandled rejection.
+  private sendEvent(message: Uint8Array | null): void {
+    void this.native.send(Wire.eventChannel, message);
+  }
 }

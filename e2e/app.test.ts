@@ -2,43 +2,14 @@
 // itself, the controls drive it, the list scrolls in a short window, and the ticker moves at
 // 50 px/s.
 
-import type { Page } from '@playwright/test';
-import { type Station, startStation } from '../station/station';
+import { artwork, button, controlsShown, expectPlaying, openApp } from './support/app_page_helpers';
 import { expect, test } from './support/fixture';
 
-let station: Station;
-
-test.beforeEach(async () => {
-  station = await startStation({ port: 0 });
-});
-
-test.afterEach(async () => {
-  await station.close();
-});
-
-async function openApp(page: Page): Promise<void> {
-  await page.goto(`/e2e/pages/app.html?${new URLSearchParams({ stream: station.url })}`);
-  await page.waitForFunction(() => window.appPage !== undefined);
-}
-
-const controlsShown = (page: Page) => page.evaluate(() => [...window.appPage.controls]);
-const artwork = (page: Page) => page.getByRole('img', { name: 'Radio Velmora' });
-const button = (page: Page, name: string) =>
-  page.locator('.controls').getByRole('button', { name, exact: true });
-
-/** Waits for the playing screen and for audio that really moves. */
-async function expectPlaying(page: Page): Promise<void> {
-  await expect(button(page, 'Pause')).toBeVisible({ timeout: 15_000 });
-  await expect(button(page, 'Stop')).toBeEnabled();
-  await expect(artwork(page)).toHaveAttribute('src', /\/images\/velmora\.gif$/);
-  await expect.poll(() => station.listenerCount, { timeout: 5000 }).toBe(1);
-}
-
-test('a cold start plays by itself: stopped, loading, playing', async ({ page }) => {
+test('a cold start plays by itself: stopped, loading, playing', async ({ page, station }) => {
   const log: string[] = [];
   page.on('console', (message) => log.push(message.text()));
-  await openApp(page);
-  await expectPlaying(page);
+  await openApp(page, station.url);
+  await expectPlaying(page, station);
   expect(await controlsShown(page)).toEqual(['Play, Stop (disabled)', 'Loading', 'Pause, Stop']);
   await expect(artwork(page)).toHaveJSProperty('complete', true);
   expect(await artwork(page).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
@@ -47,9 +18,9 @@ test('a cold start plays by itself: stopped, loading, playing', async ({ page })
   expect(log.filter((line) => line.startsWith('Uncaught error'))).toEqual([]);
 });
 
-test('pause, resume, stop and play again', async ({ page }) => {
-  await openApp(page);
-  await expectPlaying(page);
+test('pause, resume, stop and play again', async ({ page, station }) => {
+  await openApp(page, station.url);
+  await expectPlaying(page, station);
 
   // The other navigation item changes the highlight only; the radio goes on.
   await page.getByRole('button', { name: 'Second Page' }).click();
@@ -67,7 +38,7 @@ test('pause, resume, stop and play again', async ({ page }) => {
   await expect.poll(() => station.listenerCount, { timeout: 5000 }).toBe(0);
 
   await button(page, 'Play').click();
-  await expectPlaying(page);
+  await expectPlaying(page, station);
 
   await button(page, 'Stop').click();
   await expect(button(page, 'Play')).toBeVisible();
@@ -78,13 +49,13 @@ test('pause, resume, stop and play again', async ({ page }) => {
   // From stopped, Play registers the service anew, and it plays again.
   const connections = station.connectionCount;
   await button(page, 'Play').click();
-  await expectPlaying(page);
+  await expectPlaying(page, station);
   expect(station.connectionCount).toBeGreaterThan(connections);
 });
 
-test('the list scrolls in a short window', async ({ page }) => {
+test('the list scrolls in a short window', async ({ page, station }) => {
   await page.setViewportSize({ width: 390, height: 420 });
-  await openApp(page);
+  await openApp(page, station.url);
   const list = page.locator('.list');
   const sizes = await list.evaluate((el) => ({ scroll: el.scrollHeight, client: el.clientHeight }));
   expect(sizes.scroll).toBeGreaterThan(sizes.client);
@@ -101,8 +72,8 @@ test('the list scrolls in a short window', async ({ page }) => {
   await expect(page.getByRole('button', { name: 'Second Page' })).toBeInViewport();
 });
 
-test('the ticker moves right to left at 50 px/s, for ever', async ({ page }) => {
-  await openApp(page);
+test('the ticker moves right to left at 50 px/s, for ever', async ({ page, station }) => {
+  await openApp(page, station.url);
   const ticker = page.locator('.ticker');
   await expect(ticker).toHaveText(/^(Ejemplo)+$/);
   await expect(ticker.locator('span:not([aria-hidden])')).toHaveCount(1);

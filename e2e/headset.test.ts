@@ -2,13 +2,10 @@
 // station, with the browser's device list under the test's control.
 
 import type { Page } from '@playwright/test';
-import { type Station, startStation } from '../station/station';
+import { button, openApp } from './support/app_page_helpers';
 import { expect, test } from './support/fixture';
 
-let station: Station;
-
 test.beforeEach(async ({ page }) => {
-  station = await startStation({ port: 0 });
   // Before any app code runs: a device list the test can change, starting with headphones.
   await page.addInitScript(() => {
     const devices = [
@@ -20,10 +17,6 @@ test.beforeEach(async ({ page }) => {
     navigator.mediaDevices.enumerateDevices = async () =>
       list.testDevices.map((d) => ({ ...d, toJSON: () => d })) as MediaDeviceInfo[];
   });
-});
-
-test.afterEach(async () => {
-  await station.close();
 });
 
 /** Replaces the device list and lets the browser announce the change. */
@@ -46,13 +39,11 @@ async function changeDevices(page: Page, change: 'unplug' | 'plug' | 'camera'): 
   }, change);
 }
 
-const button = (page: Page, name: string) =>
-  page.locator('.controls').getByRole('button', { name, exact: true });
-
 test('unplugging the headset pauses the radio; plugging it back in does not resume it', async ({
   page,
+  station,
 }) => {
-  await page.goto(`/e2e/pages/app.html?${new URLSearchParams({ stream: station.url })}`);
+  await openApp(page, station.url);
   await expect(button(page, 'Pause')).toBeVisible({ timeout: 15_000 });
   await expect.poll(() => station.listenerCount, { timeout: 5000 }).toBe(1);
 

@@ -1,9 +1,15 @@
 // The listener's path against a real Icecast 2 server: the service plays its mount, rides out
 // the source going away, and plays again once the source is back.
 
-import type { Page } from '@playwright/test';
 import { test as base, expect } from './support/fixture';
 import { type Icecast, startIcecast } from './support/icecast';
+import {
+  expectAudio,
+  lastStatus,
+  loadStarts,
+  startPlaying,
+  statuses,
+} from './support/service_page_helpers';
 
 const test = base.extend<{ icecast: Icecast }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's needs from this pattern
@@ -14,26 +20,12 @@ const test = base.extend<{ icecast: Icecast }>({
   },
 });
 
-const statuses = (page: Page) => page.evaluate(() => [...window.servicePage.statuses]);
-const lastStatus = async (page: Page) => (await statuses(page)).at(-1);
-const loadStarts = (page: Page) => page.evaluate(() => window.servicePage.loadStarts);
-const currentTime = (page: Page) => page.evaluate(() => window.servicePage.audio().currentTime);
-
-async function expectAudio(page: Page, timeout: number): Promise<void> {
-  await expect.poll(() => lastStatus(page), { timeout }).toBe('brisola_radio_playing');
-  const start = await currentTime(page);
-  await expect.poll(() => currentTime(page), { timeout: 5000 }).toBeGreaterThan(start);
-}
-
 test('plays the Icecast mount, reconnects while the source is gone, and plays when it is back', async ({
   page,
   icecast,
 }) => {
-  await page.goto(`/e2e/pages/service.html?${new URLSearchParams({ stream: icecast.url })}`);
-  await page.waitForFunction(() => window.servicePage !== undefined);
-  await page.evaluate(() => window.servicePage.init());
   // Icecast's burst starts mid-frame, so Chromium needs more of it before it plays.
-  await expectAudio(page, 20_000);
+  await startPlaying(page, icecast.url, 20_000);
 
   await icecast.stopSource();
   await expect.poll(() => lastStatus(page), { timeout: 20_000 }).toBe('brisola_radio_loading');

@@ -1,10 +1,18 @@
 // The playback service in Chromium against the demo station: what a listener hears, what the
 // screen is told, and what the station sees, through the app's own channels.
 
-import type { Page } from '@playwright/test';
-import { type Station, startStation } from '../station/station';
-import type { Outcome } from './pages/service_page';
 import { expect, test } from './support/fixture';
+import {
+  audioState,
+  expectAudio,
+  invoke,
+  lastStatus,
+  loadStarts,
+  openService,
+  playFor,
+  startPlaying,
+  statuses,
+} from './support/service_page_helpers';
 
 const loading = 'brisola_radio_loading';
 const playing = 'brisola_radio_playing';
@@ -12,55 +20,11 @@ const paused = 'brisola_radio_paused';
 const stopped = 'brisola_radio_stopped';
 const error = 'brisola_radio_error';
 
-let station: Station;
-
-test.beforeEach(async () => {
-  station = await startStation({ port: 0 });
-});
-
-test.afterEach(async () => {
-  await station.close();
-});
-
-async function openService(page: Page, params: Record<string, string> = {}): Promise<void> {
-  const query = new URLSearchParams({ stream: station.url, ...params });
-  await page.goto(`/e2e/pages/service.html?${query}`);
-  await page.waitForFunction(() => window.servicePage !== undefined);
-}
-
-const statuses = (page: Page) => page.evaluate(() => [...window.servicePage.statuses]);
-const lastStatus = async (page: Page) => (await statuses(page)).at(-1);
-const audioState = (page: Page) => page.evaluate(() => window.servicePage.audio());
-const invoke = (page: Page, method: string): Promise<Outcome> =>
-  page.evaluate((m) => window.servicePage.invoke(m), method);
-
-/** Waits until the status is `status` and the element's playhead really moves. */
-async function expectAudio(page: Page, timeout = 15_000): Promise<void> {
-  await expect.poll(() => lastStatus(page), { timeout }).toBe(playing);
-  const start = (await audioState(page)).currentTime;
-  await expect
-    .poll(async () => (await audioState(page)).currentTime, { timeout: 5000 })
-    .toBeGreaterThan(start);
-}
-
-/** Opens the test page, registers the station with auto-play, and waits for audio. */
-async function startPlaying(page: Page): Promise<void> {
-  await openService(page);
-  await page.evaluate(() => window.servicePage.init());
-  await expectAudio(page);
-}
-
-/** Waits until the playhead has gone past `seconds`. */
-async function playFor(page: Page, seconds: number): Promise<void> {
-  await expect
-    .poll(async () => (await audioState(page)).currentTime, { timeout: (seconds + 10) * 1000 })
-    .toBeGreaterThan(seconds);
-}
-
 test('initService plays the station: loading, then playing, with bytes from the server', async ({
   page,
+  station,
 }) => {
-  await openService(page);
+  await openService(page, station.url);
   expect(await page.evaluate(() => window.servicePage.init())).toEqual({ ok: true, value: true });
   await expectAudio(page);
   expect(await statuses(page)).toEqual([loading, playing]);
@@ -84,8 +48,9 @@ test('initService plays the station: loading, then playing, with bytes from the 
 
 test('pause closes the connection; play after it is live again, on a new connection', async ({
   page,
+  station,
 }) => {
-  await startPlaying(page);
+  await startPlaying(page, station.url);
   // Let it play a while, so a resume from the old buffer would be seen in the playhead.
   await playFor(page, 2);
   const playedBeforePause = (await audioState(page)).currentTime;
@@ -112,8 +77,9 @@ test('pause closes the connection; play after it is live again, on a new connect
 
 test('stop: stopped, the connection closed, and a second stop has nothing to do', async ({
   page,
+  station,
 }) => {
-  await openService(page);
+  await openService(page, station.url);
   expect(await invoke(page, 'stop')).toEqual({ ok: true, value: false });
   await page.evaluate(() => window.servicePage.init());
   await expectAudio(page);
@@ -132,8 +98,9 @@ test('stop: stopped, the connection closed, and a second stop has nothing to do'
 
 test('setVolume reaches the element; bad values get error replies and change nothing', async ({
   page,
+  station,
 }) => {
-  await openService(page);
+  await openService(page, station.url);
   for (const volume of [0.0, 1.0, 0.25]) {
     expect(await page.evaluate((v) => window.servicePage.setVolume(v), volume)).toMatchObject({
       ok: true,
@@ -154,8 +121,9 @@ test('setVolume reaches the element; bad values get error replies and change not
 
 test('bad initService arguments and unknown commands get clear errors and start nothing', async ({
   page,
+  station,
 }) => {
-  await openService(page);
+  await openService(page, station.url);
   const cases: Record<string, string | number | null>[] = [
     { streamURL: 'ftp://127.0.0.1/radio/8000/stream.mp3' },
     { streamURL: '/radio/8000/stream.mp3' },
@@ -181,10 +149,11 @@ test('bad initService arguments and unknown commands get clear errors and start 
 
 test('a signed stream address reaches the station byte for byte, with one parameter added', async ({
   page,
+  station,
 }) => {
   // Encoded bytes a re-encoding would change, and a parameter named like the service's own.
   const query = 'sig=a%2Fb+c%7E~%20&connection=keep&exp=17';
-  await openService(page);
+  await openService(page, station.url);
   await page.evaluate(
     (url) => window.servicePage.init({ streamURL: url }),
     `${station.url}?${query}`,
@@ -197,20 +166,23 @@ test('a signed stream address reaches the station byte for byte, with one parame
 });
 
 for (const mode of ['refuse', 'notFound', 'unavailable'] as const) {
-  test(`station ${mode}: a few retries with backoff, then error, then quiet`, async ({ page }) => {
+  test(`station ${mode}: a few retries with backoff, then error, then quiet`, async ({
+    page,
+    station,
+  }) => {
     await station.setMode(mode);
-    await openService(page, { budget: '6000' });
+    await openService(page, station.url, { budget: '6000' });
     await page.evaluate(() => window.servicePage.init());
     await expect.poll(() => lastStatus(page), { timeout: 15_000 }).toBe(error);
     expect(await statuses(page)).toEqual([loading, error]);
     // Attempts at about 0, 1, 3 and 6 s: bounded, and more than one.
-    const attempts = await page.evaluate(() => window.servicePage.loadStarts);
+    const attempts = await loadStarts(page);
     expect(attempts).toBeGreaterThanOrEqual(3);
     expect(attempts).toBeLessThanOrEqual(5);
     // Given up means given up: no timer is left to try again, even with the station back.
     await station.setMode('live');
     await page.waitForTimeout(2500);
-    expect(await page.evaluate(() => window.servicePage.loadStarts)).toBe(attempts);
+    expect(await loadStarts(page)).toBe(attempts);
     expect(station.requestCount).toBe(mode === 'refuse' ? 0 : attempts);
 
     // The error screen's retry registers the service anew.
@@ -221,8 +193,9 @@ for (const mode of ['refuse', 'notFound', 'unavailable'] as const) {
 
 test('drop mid-stream (the station ends the stream): loading at once, then playing again by itself', async ({
   page,
+  station,
 }) => {
-  await startPlaying(page);
+  await startPlaying(page, station.url);
   const requests = station.requestCount;
   station.dropListeners();
   await expect.poll(() => lastStatus(page), { timeout: 15_000 }).toBe(loading);
@@ -233,23 +206,25 @@ test('drop mid-stream (the station ends the stream): loading at once, then playi
 
 test('a reset connection that Chromium resumes but never feeds: the frozen playhead gets a new connection', async ({
   page,
+  station,
 }) => {
-  await startPlaying(page);
+  await startPlaying(page, station.url);
   // After a reset Chromium reconnects by itself and then waits about as long as it had played,
   // so let it play long enough for that wait to outlast the frozen-playhead check.
   await playFor(page, 10);
   station.resetListeners();
   await expect.poll(() => lastStatus(page), { timeout: 15_000 }).toBe(loading);
   await expectAudio(page, 20_000);
-  expect(await page.evaluate(() => window.servicePage.loadStarts)).toBe(2);
+  expect(await loadStarts(page)).toBe(2);
   expect(await statuses(page)).toEqual([loading, playing, loading, playing]);
 });
 
 test('a station that accepts but never answers: the service tries again, and plays when it answers', async ({
   page,
+  station,
 }) => {
   await station.setMode('hang');
-  await openService(page);
+  await openService(page, station.url);
   await page.evaluate(() => window.servicePage.init());
   await expect.poll(() => lastStatus(page)).toBe(loading);
   // The connect timeout gives up on the first connection and makes a new one.
@@ -258,7 +233,10 @@ test('a station that accepts but never answers: the service tries again, and pla
   await expectAudio(page, 25_000);
 });
 
-test('a refused autoplay shows stopped; a click on Play then plays', async ({ playwright }) => {
+test('a refused autoplay shows stopped; a click on Play then plays', async ({
+  playwright,
+  station,
+}) => {
   // A browser of its own, without the project's flag that lets every page autoplay.
   const { launchOptions, baseURL } = test.info().project.use;
   const browser = await playwright.chromium.launch({
@@ -271,7 +249,7 @@ test('a refused autoplay shows stopped; a click on Play then plays', async ({ pl
     await page.addInitScript(() => {
       window.startOnLoad = true;
     });
-    await openService(page);
+    await openService(page, station.url);
     await expect.poll(() => lastStatus(page)).toBe(stopped);
     expect(await statuses(page)).toEqual([loading, stopped]);
     expect(station.listenerCount).toBe(0);

@@ -2,13 +2,11 @@
 // sound on, and a volume set while the player reconnects holds for the sound that comes back.
 
 import type { Page } from '@playwright/test';
-import { type Station, startStation } from '../station/station';
+import { button, openApp } from './support/app_page_helpers';
 import { expect, test } from './support/fixture';
-
-let station: Station;
+import { lastStatus, startPlaying } from './support/service_page_helpers';
 
 test.beforeEach(async ({ page }) => {
-  station = await startStation({ port: 0 });
   // The service's audio element is not in the page; keep hold of the one that plays.
   await page.addInitScript(() => {
     const play = HTMLMediaElement.prototype.play;
@@ -19,10 +17,6 @@ test.beforeEach(async ({ page }) => {
   });
 });
 
-test.afterEach(async () => {
-  await station.close();
-});
-
 const elementVolume = (page: Page) =>
   page.evaluate(
     () => (window as unknown as { playingAudio: HTMLMediaElement }).playingAudio.volume,
@@ -30,12 +24,11 @@ const elementVolume = (page: Page) =>
 
 test('the sound plays at the volume the slider shows, before and after the slider moves', async ({
   page,
+  station,
 }) => {
-  await page.goto(`/e2e/pages/app.html?${new URLSearchParams({ stream: station.url })}`);
+  await openApp(page, station.url);
   const slider = page.getByRole('slider', { name: 'Volume' });
-  await expect(page.locator('.controls').getByRole('button', { name: 'Pause' })).toBeVisible({
-    timeout: 15_000,
-  });
+  await expect(button(page, 'Pause')).toBeVisible({ timeout: 15_000 });
   await expect(slider).toHaveValue('0.8');
   expect(await elementVolume(page)).toBeCloseTo(0.8, 5);
 
@@ -46,18 +39,14 @@ test('the sound plays at the volume the slider shows, before and after the slide
 
 test('a volume set while the player reconnects holds for the sound that comes back', async ({
   page,
+  station,
 }) => {
-  const query = new URLSearchParams({ stream: station.url });
-  await page.goto(`/e2e/pages/service.html?${query}`);
-  await page.waitForFunction(() => window.servicePage !== undefined);
-  const lastStatus = () => page.evaluate(() => window.servicePage.statuses.at(-1));
-  await page.evaluate(() => window.servicePage.init());
-  await expect.poll(lastStatus, { timeout: 15_000 }).toBe('brisola_radio_playing');
+  await startPlaying(page, station.url);
 
   station.dropListeners();
-  await expect.poll(lastStatus, { timeout: 15_000 }).toBe('brisola_radio_loading');
+  await expect.poll(() => lastStatus(page), { timeout: 15_000 }).toBe('brisola_radio_loading');
   expect(await page.evaluate(() => window.servicePage.setVolume(0.3))).toMatchObject({ ok: true });
-  await expect.poll(lastStatus, { timeout: 15_000 }).toBe('brisola_radio_playing');
+  await expect.poll(() => lastStatus(page), { timeout: 15_000 }).toBe('brisola_radio_playing');
   expect(station.connectionCount).toBe(2);
   expect(await page.evaluate(() => window.servicePage.audio().volume)).toBeCloseTo(0.3, 5);
 });

@@ -1,8 +1,9 @@
 // The browser tests' own `test`: Playwright's, plus a guard that fails the test during which
-// any page broke the Content-Security-Policy. Every browser test file imports `test` and
-// `expect` from here.
+// any page broke the Content-Security-Policy, and the demo station for the tests that ask for
+// it. Every browser test file imports `test` and `expect` from here.
 
 import { type BrowserContext, test as base, expect } from '@playwright/test';
+import { type Station, startStation } from '../../station/station';
 
 declare global {
   interface Window {
@@ -30,7 +31,14 @@ export async function recordPolicyViolations(context: BrowserContext): Promise<s
   return violations;
 }
 
-export const test = base.extend<{ policyGuard: undefined }>({
+export const test = base.extend<{ policyGuard: undefined; station: Station }>({
+  /** The demo station on a free loopback port, closed when the test ends. */
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's needs from this pattern
+  station: async ({}, use) => {
+    const station = await startStation({ port: 0 });
+    await use(station);
+    await station.close();
+  },
   policyGuard: [
     async ({ context }, use) => {
       const violations = await recordPolicyViolations(context);

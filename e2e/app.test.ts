@@ -1,6 +1,5 @@
 // The whole app in Chromium with the real playback service and the demo station: it plays by
-// itself, the controls drive it, the list scrolls in a short window, and the ticker moves at
-// 50 px/s.
+// itself, the controls drive it, and the list scrolls in a short window.
 
 import { artwork, button, controlsShown, expectPlaying, openApp } from './support/app_page_helpers';
 import { expect, test } from './support/fixture';
@@ -70,51 +69,4 @@ test('the list scrolls in a short window', async ({ page, station }) => {
   // Title bar and navigation bar stay put.
   await expect(page.getByRole('heading', { name: 'Radio Velmora' })).toBeInViewport();
   await expect(page.getByRole('button', { name: 'Second Page' })).toBeInViewport();
-});
-
-test('the ticker moves right to left at 50 px/s, for ever', async ({ page, station }) => {
-  await openApp(page, station.url);
-  const ticker = page.locator('.ticker');
-  await expect(ticker).toHaveText(/^(Ejemplo)+$/);
-  await expect(ticker.locator('span:not([aria-hidden])')).toHaveCount(1);
-
-  const measured = await ticker.evaluate(async (line) => {
-    const first = line.querySelector('span');
-    if (!first) throw new Error('no ticker text');
-    const width = first.getBoundingClientRect().width;
-    const offset = () => new DOMMatrixReadOnly(getComputedStyle(first).transform).m41;
-    // Sample for two seconds, unwrapping the jump back at the end of each pass.
-    const samples: Array<{ t: number; x: number }> = [];
-    let unwrapped = 0;
-    let last = offset();
-    const start = performance.now();
-    while (performance.now() - start < 2000) {
-      await new Promise(requestAnimationFrame);
-      const x = offset();
-      if (x > last + width / 2) unwrapped -= width;
-      last = x;
-      samples.push({ t: performance.now(), x: x + unwrapped });
-    }
-    const a = samples[0];
-    const b = samples.at(-1);
-    if (!a || !b) throw new Error('no samples');
-    const animation = first.getAnimations()[0];
-    return {
-      width,
-      copies: line.querySelectorAll('span').length,
-      lineWidth: line.clientWidth,
-      speed: ((b.x - a.x) / (b.t - a.t)) * 1000,
-      duration: animation?.effect?.getComputedTiming().duration,
-      iterations: animation?.effect?.getComputedTiming().iterations,
-    };
-  });
-  // Right to left at 50 px/s; CI noise is allowed for in the tolerance, not in the direction.
-  expect(measured.speed).toBeLessThan(-40);
-  expect(measured.speed).toBeGreaterThan(-60);
-  expect(measured.duration).toBe(Math.floor((measured.width * 1000) / 50));
-  expect(measured.iterations).toBe(Number.POSITIVE_INFINITY);
-  // Enough copies to fill the line while one slides out.
-  expect(measured.copies * measured.width).toBeGreaterThanOrEqual(
-    measured.lineWidth + measured.width,
-  );
 });

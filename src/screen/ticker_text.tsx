@@ -1,6 +1,6 @@
 // A single line of text that scrolls from right to left for ever: copies of the text follow one
-// another with no gap, each moved by its own width per pass. The motion is a CSS transform
-// animation, so the compositor runs it and no script works per frame.
+// another with no gap on one track, and the track moves by one text width per pass. The motion
+// is a CSS transform animation, so the compositor runs it and no script works per frame.
 
 import { Component, createRef } from 'preact';
 
@@ -61,18 +61,21 @@ export class TickerText extends Component<TickerProps, TickerState> {
     const moving = measure !== null && duration > 0;
     // Enough copies to cover the line while the first one slides out of it.
     const copies = moving ? Math.ceil(measure.line / measure.text) + 1 : 1;
-    const style = moving ? { animationDuration: `${duration}ms` } : undefined;
-    const copyClass = moving ? 'ticker-copy moving' : 'ticker-copy';
+    // One animation for all copies: copies added by a re-measure join the track where it is,
+    // so they can never drift apart from the others.
+    const style = moving
+      ? { animationDuration: `${duration}ms`, '--ticker-pass': `${measure.text}px` }
+      : undefined;
     return (
       <div class="ticker" ref={this.line}>
-        <span class={copyClass} style={style} ref={this.first}>
-          {text}
-        </span>
-        {Array.from({ length: copies - 1 }, (_, i) => (
-          <span key={i} class={copyClass} style={style} aria-hidden="true">
-            {text}
-          </span>
-        ))}
+        <div class={moving ? 'ticker-track moving' : 'ticker-track'} style={style}>
+          <span ref={this.first}>{text}</span>
+          {Array.from({ length: copies - 1 }, (_, i) => (
+            <span key={i} aria-hidden="true">
+              {text}
+            </span>
+          ))}
+        </div>
       </div>
     );
   }

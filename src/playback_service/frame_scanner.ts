@@ -1,0 +1,151 @@
+// Cuts a live MPEG audio byte stream into whole frames: finds the first real frame header
+// (wherever the server's burst happens to start), drops what lies before it, and hands on only
+// complete frames, keeping a frame split across chunks until its end arrives.
+
+/** What a frame header says about its frame. */
+export interface FrameHeader {
+  /** 3: MPEG 1, 2: MPEG 2, 0: MPEG 2.5. */
+  readonly version: number;
+  /** 3: Layer I, 2: Layer II, 1: Layer III. */
+  readonly layer: number;
+  readonly sampleRate: number;
+  readonly kbps: number;
+  /** Bytes from this header to the next one. */
+  readonly length: number;
+}
+
+// Kilobits per second by bitrate index 1..14 (0 is free format, 15 is invalid).
+const KBPS = {
+  v1l1: [32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
+  v1l2: [32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
+  v1l3: [32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  v2l1: [32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
+  v2l23: [8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+} as const;
+const SAMPLE_RATES_MPEG1 = [44100, 48000, 32000] as const;
+
+// The longest frame any valid header describes (Layer II, 160 kbps at 8 kHz) plus a header.
+const LONGEST_FRAME = 2885;
+
+/** The frame header at `offset` of `bytes`, or null when the four bytes there are not one. */
+export function readFrameHeader(bytes: Uint8Array, offset: number): FrameHeader | null {
+  if (offset + 4 > bytes.length) return null;
+  const b1 = bytes[offset + 1] ?? 0;
+  const b2 = bytes[offset + 2] ?? 0;
+  const b3 = bytes[offset + 3] ?? 0;
+  if (bytes[offset] !== 0xff || (b1 & 0xe0) !== 0xe0) return null;
+  const version = (b1 >> 3) & 3;
+  const layer = (b1 >> 1) & 3;
+  const bitrateIndex = b2 >> 4;
+  const rateIndex = (b2 >> 2) & 3;
+  // Reserved version, layer, sample rate or emphasis; free-format or invalid bitrate.
+  if (version === 1 || layer === 0 || (b3 & 3) === 2) return null;
+  if (bitrateIndex === 0 || bitrateIndex === 15) return null;
+  const baseRate = SAMPLE_RATES_MPEG1[rateIndex];
+  if (baseRate === undefined) return null;
+  const mpeg1 = version === 3;
+  const table = mpeg1
+    ? layer === 3
+      ? KBPS.v1l1
+      : layer === 2
+        ? KBPS.v1l2
+        : KBPS.v1l3
+    : layer === 3
+      ? KBPS.v2l1
+      : KBPS.v2l23;
+  const kbps = table[bitrateIndex - 1] ?? 0;
+  const sampleRate = mpeg1 ? baseRate : version === 2 ? baseRate / 2 : baseRate / 4;
+  const padding = (b2 >> 1) & 1;
+  const bitsPerSecond = kbps * 1000;
+  let length: number;
+  if (layer === 3) {
+    length = (Math.floor((12 * bitsPerSecond) / sampleRate) + padding) * 4;
+  } else {
+    const samples = layer === 1 && !mpeg1 ? 576 : 1152;
+    length = Math.floor(((samples / 8) * bitsPerSecond) / sampleRate) + padding;
+  }
+  return { version, layer, sampleRate, kbps, length };
+}
+
+// A header followed by junk is no frame: the stream's next header must sit right after it and
+// describe the same kind of stream.
+function sameStream(a: FrameHeader, b: FrameHeader): boolean {
+  return a.version === b.version && a.layer === b.layer && a.sampleRate === b.sampleRate;
+}
+
+/**
+ * Turns chunks of a live MPEG audio stream into runs of whole frames. Until it has found its
+ * footing it takes a header only when a second header of the same stream follows exactly one
+ * frame length later; once in step it follows frame by frame, and looks for footing again if
+ * the bytes stop making sense.
+ */
+export class FrameScanner {
+  private pending: Uint8Array = new Uint8Array(0);
+  private inStep = false;
+  private skipped = 0;
+
+  /** Bytes dropped so far because no frame could be found in them. */
+  get droppedBytes(): number {
+    return this.skipped;
+  }
+
+  /** Takes the next chunk; returns the whole frames now complete (often empty), in order. */
+  push(chunk: Uint8Array): Uint8Array {
+    const data = this.pending.length === 0 ? chunk : concat([this.pending, chunk]);
+    const runs: Uint8Array[] = [];
+    let runStart = -1;
+    let offset = 0;
+    // Fewer than four bytes left may be the start of a header: they wait for the next chunk.
+    while (offset + 4 <= data.length) {
+      const header = readFrameHeader(data, offset);
+      if (this.inStep && header !== null) {
+        const end = offset + header.length;
+        if (end > data.length) break;
+        if (runStart < 0) runStart = offset;
+        offset = end;
+        continue;
+      }
+      if (runStart >= 0) runs.push(data.subarray(runStart, offset));
+      runStart = -1;
+      this.inStep = false;
+      if (header !== null) {
+        const next = offset + header.length;
+        if (next + 4 > data.length) break;
+        const following = readFrameHeader(data, next);
+        if (following !== null && sameStream(header, following)) {
+          this.inStep = true;
+          continue;
+        }
+      }
+      offset += 1;
+      this.skipped += 1;
+    }
+    if (runStart >= 0) runs.push(data.subarray(runStart, offset));
+    this.keep(data, offset);
+    return runs.length === 1 ? (runs[0] as Uint8Array) : concat(runs);
+  }
+
+  // What is left waits for the next chunk: a frame not yet complete, or a header whose
+  // confirmation has not arrived. Out of step, no more than one frame's worth can matter.
+  private keep(data: Uint8Array, offset: number): void {
+    let from = offset;
+    if (!this.inStep && data.length - from > LONGEST_FRAME) {
+      this.skipped += data.length - LONGEST_FRAME - from;
+      from = data.length - LONGEST_FRAME;
+    }
+    // A copy, so the chunk it came from is not held on to.
+    this.pending = data.slice(from);
+  }
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const joined = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    joined.set(part, at);
+    at += part.length;
+  }
+  return joined;
+}

@@ -364,11 +364,13 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
         hung.add(res);
         res.on('close', () => hung.delete(res));
         return;
+      // Like an Icecast with the CORS header, the station sends it on its errors too, so a
+      // page's fetch() sees the status instead of a bare network failure.
       case 'notFound':
-        plainAnswer(res, 404, 'Mount not found');
+        plainAnswer(res, 404, 'Mount not found', CORS_HEADERS);
         return;
       case 'unavailable':
-        plainAnswer(res, 503, 'Station unavailable');
+        plainAnswer(res, 503, 'Station unavailable', CORS_HEADERS);
         return;
       case 'live':
         startListening(res, req.method === 'HEAD', req.headers['icy-metadata'] === '1');

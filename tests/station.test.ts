@@ -115,6 +115,7 @@ describe('the stream', () => {
     expect(client.headers['content-length']).toBeUndefined();
     expect(client.headers['cache-control']).toBe('no-cache, no-store');
     expect(client.headers['icy-name']).toBe('Radio Velmora');
+    expect(client.headers['access-control-allow-origin']).toBe('*');
 
     await until(() => client.chunks.length > 0, 'the burst');
     await sleep(50);
@@ -286,10 +287,13 @@ describe('failure modes', () => {
     const radio = await station();
     const listener = await connect(radio.url);
 
+    // With the CORS header, so that a page's fetch() can read the status.
     await radio.setMode('notFound');
-    expect((await connect(radio.url)).status).toBe(404);
+    const missing = await connect(radio.url);
+    expect([missing.status, missing.headers['access-control-allow-origin']]).toEqual([404, '*']);
     await radio.setMode('unavailable');
-    expect((await connect(radio.url)).status).toBe(503);
+    const down = await connect(radio.url);
+    expect([down.status, down.headers['access-control-allow-origin']]).toEqual([503, '*']);
 
     await radio.setMode('hang');
     const hung = connect(radio.url);

@@ -46,6 +46,12 @@ export interface Icecast {
   close(): Promise<void>;
 }
 
+/** How the server is set up; everything else is Icecast's default (burst settings included). */
+export interface IcecastOptions {
+  /** Sends `Access-Control-Allow-Origin: *`, so pages on other origins may fetch the stream. */
+  readonly cors: boolean;
+}
+
 const MOUNT = '/radio/8000/stream.mp3';
 const FIXTURE = fileURLToPath(new URL('../../station/fixture.mp3', import.meta.url));
 const READY_MS = 15_000;
@@ -68,9 +74,18 @@ function xml(text: string): string {
   return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function icecastConfig(dir: string, port: number, password: string, asRoot: boolean): string {
+function icecastConfig(
+  dir: string,
+  port: number,
+  password: string,
+  asRoot: boolean,
+  options: IcecastOptions,
+): string {
   const owner = asRoot
     ? '<changeowner><user>icecast2</user><group>icecast</group></changeowner>'
+    : '';
+  const corsHeader = options.cors
+    ? '<http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>'
     : '';
   return `<icecast>
   <location>loopback</location>
@@ -83,8 +98,6 @@ function icecastConfig(dir: string, port: number, password: string, asRoot: bool
     <client-timeout>30</client-timeout>
     <header-timeout>15</header-timeout>
     <source-timeout>10</source-timeout>
-    <burst-on-connect>1</burst-on-connect>
-    <burst-size>131072</burst-size>
   </limits>
   <authentication>
     <source-password>${password}</source-password>
@@ -96,9 +109,7 @@ function icecastConfig(dir: string, port: number, password: string, asRoot: bool
     <port>${port}</port>
     <bind-address>127.0.0.1</bind-address>
   </listen-socket>
-  <http-headers>
-    <header name="Access-Control-Allow-Origin" value="*" />
-  </http-headers>
+  ${corsHeader}
   <fileserve>1</fileserve>
   <paths>
     <basedir>/usr/share/icecast2</basedir>
@@ -188,7 +199,7 @@ async function stopProcess(child: ChildProcess | undefined): Promise<void> {
 }
 
 /** Starts Icecast and its source on a free loopback port; resolves once the mount plays. */
-export async function startIcecast(): Promise<Icecast> {
+export async function startIcecast(options: IcecastOptions = { cors: true }): Promise<Icecast> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-icecast-'));
   const logDir = join(dir, 'log');
   const asRoot = process.getuid?.() === 0;
@@ -252,7 +263,7 @@ export async function startIcecast(): Promise<Icecast> {
     mkdirLog();
     port = await freePort();
     url = `http://127.0.0.1:${port}${MOUNT}`;
-    writeFileSync(join(dir, 'icecast.xml'), icecastConfig(dir, port, password, asRoot), {
+    writeFileSync(join(dir, 'icecast.xml'), icecastConfig(dir, port, password, asRoot, options), {
       mode: 0o600,
     });
     server = launch('icecast2', ['-c', join(dir, 'icecast.xml')], 'icecast.out');

@@ -43,6 +43,16 @@ export default defineConfig({
       args: ['--autoplay-policy=no-user-gesture-required', '--disable-background-networking'],
     },
   },
+  // The playback service plays on the fetch path wherever it can; its tests run once more
+  // with the service held to the element's own loading, so both paths keep every rule.
+  projects: [
+    { name: 'chromium' },
+    {
+      name: 'element path',
+      testMatch: ['playback.test.ts'],
+      metadata: { servicePath: 'element' },
+    },
+  ],
   webServer: {
     command: `npx vite --port ${port} --strictPort`,
     url: `http://127.0.0.1:${port}/`,

@@ -31,6 +31,9 @@ test('initService plays the station: loading, then playing, with bytes from the 
   expect(station.bytesSent).toBeGreaterThan(0);
   expect(station.listenerCount).toBe(1);
   expect((await audioState(page)).inDocument).toBe(false);
+  // Each path plays the way it should: the element from the stream, the fetch path from a buffer.
+  const onElementPath = test.info().project.metadata.servicePath === 'element';
+  expect((await audioState(page)).src).toMatch(onElementPath ? /^http:/ : /^blob:/);
   expect(await page.evaluate(() => window.servicePage.mediaSession())).toEqual({
     title: 'Radio Velmora',
     artist: 'Live',

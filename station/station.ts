@@ -25,6 +25,10 @@ export interface StationOptions {
   fixturePath?: string;
   /** Audio bytes between two title blocks for listeners that ask for titles. */
   metaint?: number;
+  /** Sends the CORS header, so pages on other origins may fetch() the stream (default true). */
+  cors?: boolean;
+  /** How many times faster than real time the stream runs (default 1), for long-listen tests. */
+  speed?: number;
 }
 
 /** A running station and the switches tests use on it. */
@@ -180,7 +184,10 @@ interface Listener {
 }
 
 function checkOptions(options: StationOptions): void {
-  const { port, burstBytes, metaint } = options;
+  const { port, burstBytes, metaint, speed } = options;
+  if (speed !== undefined && !(Number.isFinite(speed) && speed > 0)) {
+    throw new RangeError(`station speed must be a positive number, got ${speed}`);
+  }
   if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port <= 65535)) {
     throw new RangeError(`station port must be an integer from 0 to 65535, got ${port}`);
   }
@@ -224,6 +231,11 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   checkOptions(options);
   const host = options.host ?? '127.0.0.1';
   const burstBytes = options.burstBytes ?? 65536;
+  const speed = options.speed ?? 1;
+  // Without CORS a page on another origin can still play the stream, but not fetch() it.
+  const cors = options.cors === false ? {} : CORS_HEADERS;
+  const preflight = options.cors === false ? {} : PREFLIGHT_HEADERS;
+  const exposed = options.cors === false ? {} : EXPOSED_HEADERS;
   const fixturePath = options.fixturePath ?? DEFAULT_FIXTURE;
   const metaint = options.metaint ?? DEFAULT_METAINT;
   let frames: Frame[];
@@ -291,7 +303,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
 
   const tick = (): void => {
     const now = performance.now();
-    const elapsed = (now - clockStart) / 1000;
+    const elapsed = ((now - clockStart) / 1000) * speed;
     const due: Buffer[] = [];
     while (playedSeconds <= elapsed) {
       const frame = frames[position] as Frame;
@@ -316,8 +328,8 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       'Content-Type': 'audio/mpeg',
       'Cache-Control': 'no-cache, no-store',
       Connection: 'close',
-      ...CORS_HEADERS,
-      ...EXPOSED_HEADERS,
+      ...cors,
+      ...exposed,
       'icy-name': STATION_NAME,
       'icy-br': String(kbps),
       ...(wantsTitles ? { 'icy-metaint': String(metaint) } : {}),
@@ -347,7 +359,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     requestCount += 1;
     lastRequestTarget = req.url;
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { Allow: 'GET, HEAD, OPTIONS', ...PREFLIGHT_HEADERS });
+      res.writeHead(204, { Allow: 'GET, HEAD, OPTIONS', ...preflight });
       res.end();
       return;
     }
@@ -367,10 +379,10 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       // Like an Icecast with the CORS header, the station sends it on its errors too, so a
       // page's fetch() sees the status instead of a bare network failure.
       case 'notFound':
-        plainAnswer(res, 404, 'Mount not found', CORS_HEADERS);
+        plainAnswer(res, 404, 'Mount not found', cors);
         return;
       case 'unavailable':
-        plainAnswer(res, 503, 'Station unavailable', CORS_HEADERS);
+        plainAnswer(res, 503, 'Station unavailable', cors);
         return;
       case 'live':
         startListening(res, req.method === 'HEAD', req.headers['icy-metadata'] === '1');

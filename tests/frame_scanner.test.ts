@@ -98,14 +98,17 @@ describe('FrameScanner', () => {
     ['network-sized chunks', [16384, 4096, 1460]],
     ['chunks that split headers', [383, 1, 2, 3, 700]],
     ['single bytes', [1]],
-  ])('a stream entered mid-frame, in %s: every whole frame after the cut, nothing else', (_name, sizes) => {
-    const outputs = scan(loop.subarray(cut), sizes);
-    for (const output of outputs) expect(wholeFrames(output)).toBe(true);
-    const all = join(...outputs);
-    expect(all[0]).toBe(0xff);
-    // The loop ends on a whole frame, so everything from the first whole frame on comes out.
-    expect(Buffer.from(all).equals(Buffer.from(loop.subarray(firstWhole)))).toBe(true);
-  });
+  ])(
+    'a stream entered mid-frame, in %s: every whole frame after the cut, nothing else',
+    (_name, sizes) => {
+      const outputs = scan(loop.subarray(cut), sizes);
+      for (const output of outputs) expect(wholeFrames(output)).toBe(true);
+      const all = join(...outputs);
+      expect(all[0]).toBe(0xff);
+      // The loop ends on a whole frame, so everything from the first whole frame on comes out.
+      expect(Buffer.from(all).equals(Buffer.from(loop.subarray(firstWhole)))).toBe(true);
+    },
+  );
 
   it('skips junk before the first frame, a false sync pattern inside it included', () => {
     const falseSync = join(header(3, 1, 9, 0), new Uint8Array(40).fill(0x22));

@@ -5,11 +5,15 @@
 import { describe, expect, it } from 'vitest';
 import { PlayerStatus } from '../src/platform/wire_names';
 import type { InitRequest } from '../src/playback_service/command_arguments';
+import type { PathSignal } from '../src/playback_service/connection_signals';
+import type { FeedOptions } from '../src/playback_service/media_source_feed';
+import { PathMemory } from '../src/playback_service/path_memory';
 import { defaultReconnectOptions } from '../src/playback_service/reconnect_policy';
 import {
   type Network,
   type PlayerTiming,
   ServicePlayer,
+  type StreamPaths,
 } from '../src/playback_service/service_player';
 import { StatusReporter } from '../src/playback_service/status_reporter';
 import { defaultConnectionTiming } from '../src/playback_service/stream_connection';
@@ -113,17 +117,37 @@ describe('ServicePlayer', () => {
     expect(sent).toEqual([loading, stopped, loading, playing]);
   });
 
-  it('reconnects when the playhead stays frozen, after showing loading', () => {
+  it.each([
+    ['a rebuffer the element announces', ['waiting'], [loading, playing, loading]],
+    ['a playhead that stops without a word', [], [loading, playing]],
+  ])('%s: loading after the grace, a new connection once frozen for 5 s', (_, events, shown) => {
     const { audio, player, sent, clock } = setUp();
     player.init(request);
     audio.progress();
+    audio.fire(...events);
     clock.advance(1000);
+    expect(sent).toEqual(shown);
+    clock.advance(3950);
+    expect(audio.sources).toHaveLength(1);
+    clock.advance(100);
     expect(sent).toEqual([loading, playing, loading]);
-    expect(audio.sources).toHaveLength(1);
-    clock.advance(4000);
-    expect(audio.sources).toHaveLength(1);
-    clock.advance(1050);
+    clock.advance(1000);
     expect(audio.sources).toHaveLength(2);
+  });
+
+  it('a rebuffer that ends in time shows nothing, and the watchdog counts from the last movement', () => {
+    const { audio, player, sent, clock } = setUp();
+    player.init(request);
+    audio.progress();
+    clock.advance(4000);
+    audio.progress();
+    audio.fire('waiting');
+    clock.advance(300);
+    audio.fire('playing');
+    audio.progress();
+    clock.advance(4900);
+    expect(sent).toEqual([loading, playing]);
+    expect(audio.sources).toHaveLength(1);
   });
 
   it('gives up after the budget without audio, and leaves nothing running', () => {
@@ -233,5 +257,100 @@ describe('ServicePlayer', () => {
       true,
       false,
     ]);
+  });
+});
+
+/** A fetch path that plays the test's part: it records each connection and its options. */
+function fakeFetchPath() {
+  const opened: {
+    url: string;
+    options: FeedOptions;
+    signal: (e: PathSignal, d: string) => void;
+  }[] = [];
+  const fetchPath: StreamPaths['fetchPath'] = (options) => (audio, url, signal) => {
+    opened.push({ url, options, signal });
+    audio.src = `blob:${url}`;
+    return { close: () => {} };
+  };
+  return { fetchPath, opened, last: () => opened.at(-1) };
+}
+
+describe('ServicePlayer on two paths', () => {
+  function setUpPaths(storage = new Map<string, string>(), now = { ms: 1e12 }) {
+    const base = setUp();
+    const fake = fakeFetchPath();
+    const store = {
+      getItem: (k: string) => storage.get(k) ?? null,
+      setItem: storage.set.bind(storage),
+    };
+    const memory = new PathMemory(store, () => now.ms);
+    const status = new StatusReporter((s) => base.sent.push(s), base.clock);
+    const timing: PlayerTiming = {
+      reconnect: { ...defaultReconnectOptions, random: () => 0.5 },
+      connection: defaultConnectionTiming,
+      offlineWaitMs: 60_000,
+    };
+    const network: Network = { isOnline: () => true, onOnline: () => {} };
+    const element = base.audio as unknown as HTMLAudioElement;
+    const player = new ServicePlayer(element, status, base.clock, network, timing, {
+      fetchPath: fake.fetchPath,
+      memory,
+    });
+    return { ...base, player, fake, storage, now };
+  }
+
+  it.each(['corsRefused', 'appendRefused', 'typeUnsupported'] as const)(
+    '%s: the element path takes over at once, still loading, and is kept for a day',
+    (event) => {
+      const { audio, player, sent, fake, storage, now } = setUpPaths();
+      player.init(request);
+      expect(audio.sources).toHaveLength(1);
+      fake.last()?.signal(event, 'test');
+      // No backoff wait and no status change: the listener only waits for the element's start.
+      expect(audio.sources).toHaveLength(2);
+      expect(audio.sources[1]?.startsWith(request.streamUrl)).toBe(true);
+      audio.progress();
+      expect(sent).toEqual([loading, playing]);
+      player.pause();
+      player.play();
+      expect(fake.opened).toHaveLength(1);
+
+      // The next launch goes straight to the element path; a day later it tries again.
+      const next = setUpPaths(storage, now);
+      next.player.init(request);
+      expect(next.fake.opened).toHaveLength(0);
+      const later = setUpPaths(storage, { ms: now.ms + 25 * 3600_000 });
+      later.player.init(request);
+      expect(later.fake.opened).toHaveLength(1);
+    },
+  );
+
+  it('a drop on the fetch path is retried on the fetch path, with backoff; a later failure is a network one', () => {
+    const { audio, player, sent, clock, fake, storage } = setUpPaths();
+    player.init(request);
+    expect(fake.last()?.options.corsKnownGood).toBe(false);
+    audio.progress();
+    fake.last()?.signal('fetchEnded', 'the stream ended');
+    expect(sent).toEqual([loading, playing, loading]);
+    clock.advance(900);
+    expect(fake.opened).toHaveLength(1);
+    clock.advance(200);
+    expect(fake.opened).toHaveLength(2);
+    // It has played on this path: the station evidently allows the page's fetch.
+    expect(fake.last()?.options.corsKnownGood).toBe(true);
+    expect(storage.size).toBe(0);
+  });
+
+  it('a damaged or foreign memory counts as no refusal', () => {
+    for (const stored of ['not json', '[1,2]', '{"x":"y"}', 'null']) {
+      const storage = new Map([['velmora.fetchPathRefused', stored]]);
+      const { player, fake } = setUpPaths(storage);
+      player.init(request);
+      expect(fake.opened, stored).toHaveLength(1);
+      fake.last()?.signal('appendRefused', 'test');
+      expect(JSON.parse(storage.get('velmora.fetchPathRefused') ?? '')).toEqual({
+        [request.streamUrl]: 1e12,
+      });
+    }
   });
 });

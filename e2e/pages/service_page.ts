@@ -1,7 +1,8 @@
 // Test page for the playback service: starts it on the native end of a messenger pair and
 // drives it through the app's own channels. Tests reach it through `window.servicePage`.
 // Page parameters: `stream` (the stream address), `budget` (ms without audio before the
-// service gives up). A page whose init script sets `window.startOnLoad` sends "initService"
+// service gives up), `path` ("element" keeps the service off the fetch path), `appendFails`
+// (the fetch path's buffer refuses every append). A page whose init script sets `window.startOnLoad` sends "initService"
 // on load, without any user gesture; the Play button sends it from a click.
 
 import { ChannelCallError, CommandChannel, EventChannel } from '../../src/platform/channels';
@@ -9,6 +10,10 @@ import { double, type MessageValue } from '../../src/platform/message_codec';
 import { createMessengerPair } from '../../src/platform/messenger';
 import { Wire } from '../../src/platform/wire_names';
 import { startPlaybackService } from '../../src/playback_service';
+import {
+  browserMediaSource,
+  type MediaSourceApi,
+} from '../../src/playback_service/media_source_feed';
 
 /** A command's outcome in a form that crosses `page.evaluate`. */
 export type Outcome =
@@ -21,6 +26,8 @@ export interface AudioState {
   volume: number;
   src: string | null;
   inDocument: boolean;
+  /** Where the buffered audio starts, in seconds of the playhead (null: nothing buffered). */
+  bufferedFrom: number | null;
 }
 
 export interface ServicePage {
@@ -35,6 +42,8 @@ export interface ServicePage {
   /** Any command with a plain argument. */
   invoke(method: string, argument?: string | number | null): Promise<Outcome>;
   audio(): AudioState;
+  /** Plays faster than real time, for a long listen in a short test. */
+  fastForward(rate: number): void;
   /** What the system's media controls show. */
   mediaSession(): { title?: string; artist?: string; artwork?: string[]; playbackState: string };
 }
@@ -50,6 +59,31 @@ const params = new URLSearchParams(location.search);
 const streamUrl = params.get('stream') ?? '';
 const budget = params.get('budget');
 
+// A buffer that takes nothing, as when the browser cannot decode what the station sends.
+function refusingAppends(api: MediaSourceApi): MediaSourceApi {
+  return {
+    ...api,
+    createMediaSource: () => {
+      const source = api.createMediaSource();
+      const addSourceBuffer = source.addSourceBuffer.bind(source);
+      source.addSourceBuffer = (type) => {
+        const buffer = addSourceBuffer(type);
+        buffer.appendBuffer = () => {
+          throw new DOMException('the test page refuses appends', 'InvalidStateError');
+        };
+        return buffer;
+      };
+      return source;
+    },
+  };
+}
+
+function mediaSource(): MediaSourceApi | null {
+  const api = browserMediaSource();
+  if (params.get('path') === 'element' || api === null) return null;
+  return params.has('appendFails') ? refusingAppends(api) : api;
+}
+
 const audio = document.createElement('audio');
 audio.preload = 'none';
 let loadStarts = 0;
@@ -62,6 +96,7 @@ startPlaybackService(native, {
   createAudio: () => audio,
   artworkUrl: new URL('/images/Velmora.png', location.href).href,
   ...(budget ? { budgetMs: Number(budget) } : {}),
+  mediaSource: mediaSource(),
 });
 
 const commands = new CommandChannel(Wire.commandChannel, app);
@@ -117,7 +152,11 @@ window.servicePage = {
     volume: audio.volume,
     src: audio.getAttribute('src'),
     inDocument: audio.isConnected,
+    bufferedFrom: audio.buffered.length > 0 ? audio.buffered.start(0) : null,
   }),
+  fastForward: (rate) => {
+    audio.playbackRate = rate;
+  },
   mediaSession: () => {
     const { metadata, playbackState } = navigator.mediaSession;
     if (!metadata) return { playbackState };

@@ -3,15 +3,23 @@
 
 import type { Page } from '@playwright/test';
 import type { Outcome } from '../pages/service_page';
-import { expect } from './fixture';
+import { expect, test } from './fixture';
 
-/** Opens the service's test page for the stream at `streamUrl`, with more page parameters. */
+/**
+ * Opens the service's test page for the stream at `streamUrl`, with more page parameters. A
+ * project whose metadata names a `servicePath` holds the service to that path.
+ */
 export async function openService(
   page: Page,
   streamUrl: string,
   params: Record<string, string> = {},
 ): Promise<void> {
-  const query = new URLSearchParams({ stream: streamUrl, ...params });
+  const path = test.info().project.metadata.servicePath;
+  const query = new URLSearchParams({
+    stream: streamUrl,
+    ...(typeof path === 'string' ? { path } : {}),
+    ...params,
+  });
   await page.goto(`/e2e/pages/service.html?${query}`);
   await page.waitForFunction(() => window.servicePage !== undefined);
 }
@@ -25,7 +33,7 @@ export const lastStatus = async (page: Page) => (await statuses(page)).at(-1);
 /** What the service's audio element is doing now. */
 export const audioState = (page: Page) => page.evaluate(() => window.servicePage.audio());
 
-/** How many times the audio element started loading a stream. */
+/** How many connections the service opened: the element's stream loads, the fetch path's requests. */
 export const loadStarts = (page: Page) => page.evaluate(() => window.servicePage.loadStarts);
 
 /** Sends `method` (no argument) on the command channel and gives the outcome. */

@@ -138,7 +138,8 @@ export class FrameScanner {
   }
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
+/** The parts one after the other in a new array. */
+export function concat(parts: readonly Uint8Array[]): Uint8Array {
   let length = 0;
   for (const part of parts) length += part.length;
   const joined = new Uint8Array(length);

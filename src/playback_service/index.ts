@@ -6,6 +6,8 @@ import { Wire } from '../platform/wire_names';
 import type { Clock } from './clock';
 import { createCommandHandler } from './command_router';
 import { StationMediaSession } from './media_session';
+import { browserMediaSource, type MediaSourceApi, mediaSourceFeed } from './media_source_feed';
+import { PathMemory, type PathStorage } from './path_memory';
 import { defaultReconnectOptions } from './reconnect_policy';
 import { type PlayerTiming, ServicePlayer } from './service_player';
 import { StatusChannel } from './status_channel';
@@ -25,6 +27,19 @@ export interface PlaybackEnvironment {
   artworkUrl: string;
   /** Time without audio before the service gives up; shorter only in tests. */
   budgetMs: number;
+  /** The fetch path's Media Source; null keeps every connection on the element path. */
+  mediaSource: MediaSourceApi | null;
+  /** Where refusals of the fetch path are kept across launches; null keeps them for the run. */
+  storage: PathStorage | null;
+}
+
+// Reading `localStorage` throws where the page may not store anything.
+function browserStorage(): PathStorage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
 }
 
 function browserDefaults(): PlaybackEnvironment {
@@ -44,6 +59,8 @@ function browserDefaults(): PlaybackEnvironment {
     },
     artworkUrl: '',
     budgetMs: defaultReconnectOptions.budgetMs,
+    mediaSource: browserMediaSource(),
+    storage: browserStorage(),
   };
 }
 
@@ -79,6 +96,10 @@ export function startPlaybackService(
       onOnline: (listener, signal) => env.window.addEventListener('online', listener, { signal }),
     },
     timing,
+    {
+      fetchPath: env.mediaSource ? mediaSourceFeed(env.mediaSource) : null,
+      memory: new PathMemory(env.storage),
+    },
   );
   const mediaActions = {
     play: () => void player.play(),

@@ -1,16 +1,22 @@
 // What the listener asked for, and what the service does about it: connects, pauses, stops,
 // reconnects after a drop with backoff, waits out an offline network, and gives up in time.
+// Each connection takes the fetch path where the browser has one and the station has not
+// refused it, and the element's own loading otherwise.
 
 import { PlayerStatus, startVolume } from '../platform/wire_names';
 import type { Clock } from './clock';
 import type { InitRequest } from './command_arguments';
 import type { PlayerCommands } from './command_router';
+import type { FeedOptions } from './media_source_feed';
+import { PathMemory } from './path_memory';
 import { type ReconnectOptions, ReconnectPolicy } from './reconnect_policy';
 import type { StatusReporter } from './status_reporter';
 import {
   type ConnectionEvents,
   type ConnectionTiming,
   connectionUrl,
+  type FeedOpener,
+  openElementFeed,
   releaseAudio,
   StreamConnection,
 } from './stream_connection';
@@ -21,6 +27,16 @@ export interface Network {
   /** Calls `listener` on the next `online` event, until `signal` aborts. */
   onOnline(listener: () => void, signal: AbortSignal): void;
 }
+
+/** The ways to the stream besides the element's own loading, and who refused them. */
+export interface StreamPaths {
+  /** Opens connections on the fetch path, or null where the browser has none. */
+  readonly fetchPath: ((options: FeedOptions) => FeedOpener) | null;
+  readonly memory: PathMemory;
+}
+
+/** The element path alone, as for a browser without Media Source. */
+export const elementPathOnly: StreamPaths = { fetchPath: null, memory: new PathMemory(null) };
 
 export interface PlayerTiming {
   readonly reconnect: ReconnectOptions;
@@ -41,6 +57,9 @@ export class ServicePlayer implements PlayerCommands {
   private readonly policy: ReconnectPolicy;
   private readonly runId: string;
   private connections = 0;
+  // The fetch path has played the current stream in this run: the station allows CORS.
+  private fetchPathPlayed = false;
+  private onFetchPath = false;
 
   constructor(
     private readonly audio: HTMLAudioElement,
@@ -48,6 +67,7 @@ export class ServicePlayer implements PlayerCommands {
     private readonly clock: Clock,
     private readonly network: Network,
     private readonly timing: PlayerTiming,
+    private readonly paths: StreamPaths = elementPathOnly,
   ) {
     this.policy = new ReconnectPolicy(timing.reconnect);
     audio.volume = startVolume;
@@ -57,6 +77,7 @@ export class ServicePlayer implements PlayerCommands {
   /** Sets up `request.streamUrl`. While that stream already plays or loads, nothing changes. */
   init(request: InitRequest): boolean {
     if (this.phase === 'active' && request.streamUrl === this.streamUrl) return true;
+    if (request.streamUrl !== this.streamUrl) this.fetchPathPlayed = false;
     this.streamUrl = request.streamUrl;
     if (request.playWhenReady) this.start();
     else this.halt('stopped', PlayerStatus.stopped);
@@ -113,8 +134,11 @@ export class ServicePlayer implements PlayerCommands {
     this.status.report(PlayerStatus.loading);
     this.connections += 1;
     const token = `${this.runId}-${this.connections}`;
+    const fetchPath = this.paths.memory.refused(url) ? null : this.paths.fetchPath;
+    this.onFetchPath = fetchPath !== null;
     this.connection = new StreamConnection(
       this.audio,
+      fetchPath ? fetchPath({ corsKnownGood: this.fetchPathPlayed }) : openElementFeed,
       connectionUrl(url, token),
       this.connectionEvents(),
       this.clock,
@@ -125,6 +149,7 @@ export class ServicePlayer implements PlayerCommands {
   private connectionEvents(): ConnectionEvents {
     return {
       audio: () => {
+        if (this.onFetchPath) this.fetchPathPlayed = true;
         this.policy.reset();
         this.status.report(PlayerStatus.playing);
       },
@@ -135,6 +160,12 @@ export class ServicePlayer implements PlayerCommands {
       },
       browserPause: () => this.halt('paused', PlayerStatus.paused),
       refused: () => this.halt('stopped', PlayerStatus.stopped),
+      // The element path takes over at once, still loading, within the same budget.
+      pathRefused: () => {
+        this.connection = null;
+        if (this.streamUrl !== null) this.paths.memory.remember(this.streamUrl);
+        this.connect();
+      },
     };
   }
 

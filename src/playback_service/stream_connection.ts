@@ -1,10 +1,19 @@
-// One connection to the stream on the service's audio element: from setting its address to
-// releasing it. It watches the playhead, since neither `playing` nor a silent connection
-// says whether audio really plays, and it tells its owner once when it is over.
+// One connection to the stream on the service's audio element, whichever way its bytes come:
+// from opening it to releasing it. It watches the playhead, since neither `playing` nor a
+// silent connection says whether audio really plays, and it tells its owner once when it is over.
 
 import type { Clock } from './clock';
+import {
+  type ConnectionSignal,
+  connectionSignals,
+  mediaEvents,
+  type PathSignal,
+} from './connection_signals';
 
-/** What a connection reports to the player. After `drop`, `browserPause` or `refused` it is closed. */
+/**
+ * What a connection reports to the player. After `drop`, `browserPause`, `refused` or
+ * `pathRefused` it is closed.
+ */
 export interface ConnectionEvents {
   /** The playhead moves: audio plays (first time, or again after a stall). */
   audio(): void;
@@ -16,7 +25,27 @@ export interface ConnectionEvents {
   browserPause(): void;
   /** The browser refused to start playback without a user gesture. */
   refused(): void;
+  /** The fetch path cannot play this stream (`reason` is for the developer). */
+  pathRefused(reason: string): void;
 }
+
+/** One connection's way of getting the stream into the element; `close` ends it for good. */
+export interface StreamFeed {
+  close(): void;
+}
+
+/** Starts feeding `url` into `audio`; the feed reports its own events to `signal`. */
+export type FeedOpener = (
+  audio: HTMLAudioElement,
+  url: string,
+  signal: (event: PathSignal, detail: string) => void,
+) => StreamFeed;
+
+/** The element loads the stream itself; it reports only through its media events. */
+export const openElementFeed: FeedOpener = (audio, url) => {
+  audio.src = url;
+  return { close: () => {} };
+};
 
 /** How long the connection waits for things to happen. */
 export interface ConnectionTiming {
@@ -24,14 +53,11 @@ export interface ConnectionTiming {
   readonly connectTimeoutMs: number;
   /** The playhead stands still this long while not paused: the connection is dead. */
   readonly frozenMs: number;
-  /** How often the playhead is looked at. */
-  readonly pollMs: number;
 }
 
 export const defaultConnectionTiming: ConnectionTiming = {
   connectTimeoutMs: 10_000,
   frozenMs: 5000,
-  pollMs: 250,
 };
 
 const connectionParameter = 'velmora_connection';
@@ -75,7 +101,8 @@ export function releaseAudio(audio: HTMLAudioElement): void {
 export class StreamConnection {
   private readonly listeners = new AbortController();
   private readonly startedAt: number;
-  private pollTimer: number | undefined;
+  private readonly feed: StreamFeed;
+  private watchdog: number | undefined;
   private pauseTimer: number | undefined;
   private closed = false;
   private heardAudio = false;
@@ -85,6 +112,7 @@ export class StreamConnection {
 
   constructor(
     private readonly audio: HTMLAudioElement,
+    openFeed: FeedOpener,
     url: string,
     private readonly events: ConnectionEvents,
     private readonly clock: Clock,
@@ -93,20 +121,14 @@ export class StreamConnection {
     this.startedAt = clock.now();
     this.lastProgressAt = this.startedAt;
     const signal = this.listeners.signal;
-    const check = () => this.check();
-    audio.addEventListener('playing', check, { signal });
-    audio.addEventListener('timeupdate', check, { signal });
-    audio.addEventListener('waiting', () => this.stalled(), { signal });
-    audio.addEventListener('ended', () => this.finish(() => events.drop('ended')), { signal });
-    audio.addEventListener(
-      'error',
-      () => this.finish(() => events.drop(`error ${audio.error?.code ?? '?'}`)),
-      { signal },
-    );
-    audio.addEventListener('pause', () => this.paused(), { signal });
-    audio.src = url;
+    for (const type of mediaEvents) {
+      audio.addEventListener(type, () => this.take(type, `error ${audio.error?.code ?? '?'}`), {
+        signal,
+      });
+    }
+    this.feed = openFeed(audio, url, (event, detail) => this.take(event, detail));
     this.lastTime = audio.currentTime;
-    this.schedulePoll();
+    this.arm(this.startedAt + timing.connectTimeoutMs);
     audio.play().catch((error: unknown) => {
       if (error instanceof DOMException && error.name === 'NotAllowedError') {
         this.finish(() => events.refused());
@@ -120,11 +142,34 @@ export class StreamConnection {
     if (this.closed) return;
     this.closed = true;
     this.listeners.abort();
-    if (this.pollTimer !== undefined) this.clock.clearTimeout(this.pollTimer);
+    this.feed.close();
+    if (this.watchdog !== undefined) this.clock.clearTimeout(this.watchdog);
     if (this.pauseTimer !== undefined) this.clock.clearTimeout(this.pauseTimer);
-    this.pollTimer = undefined;
+    this.watchdog = undefined;
     this.pauseTimer = undefined;
     releaseAudio(this.audio);
+  }
+
+  // Every event, of the element or of the feed, goes through the one table.
+  private take(event: ConnectionSignal, detail: string): void {
+    if (this.closed) return;
+    switch (connectionSignals[event]) {
+      case 'sound':
+        this.look();
+        return;
+      case 'stall':
+        this.stalled();
+        return;
+      case 'pause':
+        this.paused();
+        return;
+      case 'drop':
+        this.finish(() => this.events.drop(event === 'ended' ? event : `${event}: ${detail}`));
+        return;
+      case 'refusal':
+        this.finish(() => this.events.pathRefused(`${event}: ${detail}`));
+        return;
+    }
   }
 
   private finish(tell: () => void): void {
@@ -133,44 +178,47 @@ export class StreamConnection {
     tell();
   }
 
-  private schedulePoll(): void {
-    this.pollTimer = this.clock.setTimeout(() => {
-      this.pollTimer = undefined;
-      this.check();
-      if (!this.closed) this.schedulePoll();
-    }, this.timing.pollMs);
+  private look(): void {
+    const time = this.audio.currentTime;
+    if (time <= this.lastTime) return;
+    this.lastTime = time;
+    this.lastProgressAt = this.clock.now();
+    if (!this.flowing && !this.audio.paused) {
+      this.flowing = true;
+      if (!this.heardAudio) {
+        // From now on the frozen-playhead limit is what the watchdog waits for.
+        this.heardAudio = true;
+        if (this.watchdog !== undefined) this.clock.clearTimeout(this.watchdog);
+        this.arm(this.lastProgressAt + this.timing.frozenMs);
+      }
+      this.events.audio();
+    }
   }
 
-  private check(): void {
+  // The watchdog sleeps until the next moment a rule could fire: the connect timeout before
+  // the first audio, then the frozen-playhead limit counted from the last movement seen.
+  private arm(at: number): void {
+    this.watchdog = this.clock.setTimeout(() => this.wake(), Math.max(0, at - this.clock.now()));
+  }
+
+  private wake(): void {
+    this.watchdog = undefined;
     if (this.closed) return;
+    this.look();
     const now = this.clock.now();
-    const time = this.audio.currentTime;
-    if (time > this.lastTime) {
-      this.lastTime = time;
-      this.lastProgressAt = now;
-      if (!this.flowing && !this.audio.paused) {
-        this.flowing = true;
-        this.heardAudio = true;
-        this.events.audio();
-      }
-      return;
-    }
-    const still = now - this.lastProgressAt;
     if (!this.heardAudio) {
-      if (now - this.startedAt >= this.timing.connectTimeoutMs) {
-        this.finish(() => this.events.drop('no audio'));
-      }
+      const deadline = this.startedAt + this.timing.connectTimeoutMs;
+      if (now >= deadline) this.finish(() => this.events.drop('no audio'));
+      else this.arm(deadline);
       return;
     }
-    if (still >= this.timing.frozenMs) {
-      this.finish(() => this.events.drop('playhead frozen'));
-    } else if (still >= 2 * this.timing.pollMs) {
-      this.stalled();
-    }
+    const deadline = this.lastProgressAt + this.timing.frozenMs;
+    if (now >= deadline) this.finish(() => this.events.drop('playhead frozen'));
+    else this.arm(deadline);
   }
 
   private stalled(): void {
-    if (this.closed || !this.flowing) return;
+    if (!this.flowing) return;
     this.flowing = false;
     this.events.stall();
   }
@@ -178,7 +226,7 @@ export class StreamConnection {
   private paused(): void {
     // The `pause` that comes with `ended` is the stream running out, not a pause. A check
     // already waiting covers this `pause` too; a second timer would outlive `close`.
-    if (this.closed || this.audio.ended || this.pauseTimer !== undefined) return;
+    if (this.audio.ended || this.pauseTimer !== undefined) return;
     this.pauseTimer = this.clock.setTimeout(() => {
       this.pauseTimer = undefined;
       if (this.audio.paused && !this.audio.ended) this.finish(() => this.events.browserPause());

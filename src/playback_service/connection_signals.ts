@@ -1,0 +1,46 @@
+// What each event of a connection means, in one table for both ways of feeding the audio
+// element: the element's own media events, and the events of the fetch path.
+
+/**
+ * Event -> meaning, read top to bottom:
+ * - `sound`: the playhead may be moving; look at it (playing is only believed when it moves);
+ * - `stall`: the element waits for data; a rebuffer, perhaps short;
+ * - `pause`: the element paused; the browser's own pause unless the stream ran out;
+ * - `drop`: this connection is over; try again with backoff;
+ * - `refusal`: the fetch path cannot play this stream; the element path takes over.
+ */
+export const connectionSignals = {
+  playing: 'sound',
+  timeupdate: 'sound',
+  waiting: 'stall',
+  stalled: 'stall',
+  pause: 'pause',
+  ended: 'drop',
+  error: 'drop',
+  fetchEnded: 'drop',
+  fetchFailed: 'drop',
+  bufferFull: 'drop',
+  corsRefused: 'refusal',
+  typeUnsupported: 'refusal',
+  appendRefused: 'refusal',
+} as const;
+
+/** An event a connection listens for. */
+export type ConnectionSignal = keyof typeof connectionSignals;
+
+/** What an event means for the connection. */
+export type SignalMeaning = (typeof connectionSignals)[ConnectionSignal];
+
+/** The rows that are media events of the audio element. */
+export const mediaEvents = [
+  'playing',
+  'timeupdate',
+  'waiting',
+  'stalled',
+  'pause',
+  'ended',
+  'error',
+] as const satisfies readonly ConnectionSignal[];
+
+/** The rows that come from the fetch path. */
+export type PathSignal = Exclude<ConnectionSignal, (typeof mediaEvents)[number]>;

@@ -1,0 +1,209 @@
+// The fetch path: one connection's stream fetched with a streaming reader, cut at the first real
+// MPEG frame and appended, whole frames only, to a Media Source buffer on the audio element.
+// It starts far sooner than the element's own loading on servers whose burst starts mid-frame.
+
+import type { PathSignal } from './connection_signals';
+import { concat, FrameScanner } from './frame_scanner';
+import type { FeedOpener, StreamFeed } from './stream_connection';
+
+/** What the fetch path takes from the browser. */
+export interface MediaSourceApi {
+  /** A new MediaSource, or ManagedMediaSource where that is what the browser offers. */
+  createMediaSource(): MediaSource;
+  /** Whether it is a ManagedMediaSource, which plays only with remote playback turned off. */
+  readonly managed: boolean;
+  createObjectURL(source: MediaSource): string;
+  revokeObjectURL(url: string): void;
+  fetch(url: string, init: RequestInit): Promise<Response>;
+  /** The page's origin: a stream on it needs no CORS header. */
+  readonly pageOrigin: string;
+}
+
+/** How the path treats one connection. */
+export interface FeedOptions {
+  /** The station has answered this page's fetch before: a failed fetch is a network failure. */
+  readonly corsKnownGood: boolean;
+}
+
+const mimeType = 'audio/mpeg';
+// Seconds of played audio kept behind the playhead; more is removed, in steps of `trimStep`.
+const keepBehindS = 30;
+const trimStepS = 10;
+// A stream with no MPEG frame in this many bytes is not one the buffer can take.
+const noFrameLimit = 65_536;
+
+/** The browser's Media Source API for `audio/mpeg`, or null when it has none that takes MP3. */
+export function browserMediaSource(): MediaSourceApi | null {
+  const scope = globalThis as { ManagedMediaSource?: typeof MediaSource };
+  const managed = scope.ManagedMediaSource;
+  const Source = managed ?? (typeof MediaSource === 'undefined' ? undefined : MediaSource);
+  if (!Source?.isTypeSupported(mimeType)) return null;
+  return {
+    createMediaSource: () => new Source(),
+    managed: managed !== undefined,
+    createObjectURL: (source) => URL.createObjectURL(source),
+    revokeObjectURL: (url) => URL.revokeObjectURL(url),
+    fetch: (url, init) => fetch(url, init),
+    pageOrigin: location.origin,
+  };
+}
+
+/** The fetch path on `api`: a feed opener for a connection with the given options. */
+export function mediaSourceFeed(api: MediaSourceApi): (options: FeedOptions) => FeedOpener {
+  return (options) => (audio, url, signal) => new MediaSourceFeed(api, audio, url, signal, options);
+}
+
+class MediaSourceFeed implements StreamFeed {
+  private readonly abort = new AbortController();
+  private readonly source: MediaSource;
+  private readonly objectUrl: string;
+  private readonly scanner = new FrameScanner();
+  private buffer: SourceBuffer | null = null;
+  private queue: Uint8Array[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly api: MediaSourceApi,
+    private readonly audio: HTMLAudioElement,
+    private readonly url: string,
+    private readonly signal: (event: PathSignal, detail: string) => void,
+    private readonly options: FeedOptions,
+  ) {
+    this.source = api.createMediaSource();
+    this.objectUrl = api.createObjectURL(this.source);
+    this.source.addEventListener('sourceopen', () => this.opened(), {
+      once: true,
+      signal: this.abort.signal,
+    });
+    if (api.managed) audio.disableRemotePlayback = true;
+    audio.src = this.objectUrl;
+    void this.read();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.abort.abort();
+    this.queue = [];
+    this.api.revokeObjectURL(this.objectUrl);
+  }
+
+  private fail(event: PathSignal, detail: string): void {
+    if (this.closed) return;
+    this.signal(event, detail);
+  }
+
+  private opened(): void {
+    try {
+      this.buffer = this.source.addSourceBuffer(mimeType);
+    } catch (error) {
+      this.fail('typeUnsupported', describe(error));
+      return;
+    }
+    const signal = this.abort.signal;
+    this.buffer.addEventListener('updateend', () => this.pump(), { signal });
+    this.buffer.addEventListener('error', () => this.fail('appendRefused', 'buffer error'), {
+      signal,
+    });
+    this.pump();
+  }
+
+  // The byte pipeline: reader -> frame scanner -> buffer. In-band metadata, where the station
+  // sends it, has to come out between the reader and the scanner.
+  private async read(): Promise<void> {
+    let response: Response;
+    try {
+      response = await this.api.fetch(this.url, { signal: this.abort.signal, cache: 'no-store' });
+    } catch (error) {
+      if (this.closed) return;
+      const refused = await this.refusesCors();
+      this.fail(refused ? 'corsRefused' : 'fetchFailed', describe(error));
+      return;
+    }
+    if (!response.ok) {
+      this.fail('fetchFailed', `HTTP ${response.status}`);
+      return;
+    }
+    const type = response.headers.get('content-type') ?? '';
+    if (type !== '' && !/mpeg|mp3/i.test(type)) {
+      this.fail('typeUnsupported', type);
+      return;
+    }
+    const reader = response.body?.getReader();
+    if (!reader) {
+      this.fail('typeUnsupported', 'no body');
+      return;
+    }
+    let found = false;
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        this.fail('fetchFailed', describe(error));
+        return;
+      }
+      if (this.closed) return;
+      if (chunk.done) {
+        this.fail('fetchEnded', 'the stream ended');
+        return;
+      }
+      const frames = this.scanner.push(chunk.value);
+      if (frames.length > 0) {
+        found = true;
+        this.queue.push(frames);
+        this.pump();
+      } else if (!found && this.scanner.droppedBytes > noFrameLimit) {
+        this.fail('typeUnsupported', 'no MPEG audio frames');
+        return;
+      }
+    }
+  }
+
+  // A cross-origin fetch that fails may be the station refusing CORS or the network failing;
+  // an opaque request tells them apart, since it only needs the server to answer.
+  private async refusesCors(): Promise<boolean> {
+    if (this.options.corsKnownGood || new URL(this.url).origin === this.api.pageOrigin) {
+      return false;
+    }
+    const probe = new AbortController();
+    const stop = () => probe.abort();
+    this.abort.signal.addEventListener('abort', stop);
+    try {
+      await this.api.fetch(this.url, { mode: 'no-cors', signal: probe.signal, cache: 'no-store' });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      // The probe's body is an endless stream nobody reads.
+      probe.abort();
+      this.abort.signal.removeEventListener('abort', stop);
+    }
+  }
+
+  // One operation at a time on the buffer: trim first when played audio piles up, then
+  // append all that waits, in one go.
+  private pump(): void {
+    const buffer = this.buffer;
+    if (this.closed || buffer === null || buffer.updating) return;
+    const played = this.audio.currentTime - keepBehindS;
+    const ranges = buffer.buffered;
+    if (ranges.length > 0 && played - ranges.start(0) >= trimStepS) {
+      buffer.remove(ranges.start(0), played);
+      return;
+    }
+    if (this.queue.length === 0) return;
+    const data = this.queue.length === 1 ? (this.queue[0] as Uint8Array) : concat(this.queue);
+    this.queue = [];
+    try {
+      buffer.appendBuffer(data as Uint8Array<ArrayBuffer>);
+    } catch (error) {
+      const full = error instanceof DOMException && error.name === 'QuotaExceededError';
+      this.fail(full ? 'bufferFull' : 'appendRefused', describe(error));
+    }
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}

@@ -33,7 +33,7 @@ export interface AudioState {
 export interface ServicePage {
   /** Status texts in the order they arrived. */
   readonly statuses: string[];
-  /** How many times the element started loading a source: the service's connection attempts. */
+  /** The service's connection attempts: the element's loads of the stream, the fetch path's requests. */
   readonly loadStarts: number;
   /** "initService" with the page's stream; `changes` replaces or (with null) removes entries. */
   init(changes?: Record<string, string | number | null>): Promise<Outcome>;
@@ -78,17 +78,29 @@ function refusingAppends(api: MediaSourceApi): MediaSourceApi {
   };
 }
 
+// The stream requests of the fetch path, not the opaque one that tells a CORS refusal apart.
+function countingFetches(api: MediaSourceApi): MediaSourceApi {
+  return {
+    ...api,
+    fetch: (url, init) => {
+      if (init.mode !== 'no-cors') loadStarts += 1;
+      return api.fetch(url, init);
+    },
+  };
+}
+
 function mediaSource(): MediaSourceApi | null {
   const api = browserMediaSource();
   if (params.get('path') === 'element' || api === null) return null;
-  return params.has('appendFails') ? refusingAppends(api) : api;
+  return countingFetches(params.has('appendFails') ? refusingAppends(api) : api);
 }
 
 const audio = document.createElement('audio');
 audio.preload = 'none';
 let loadStarts = 0;
 audio.addEventListener('loadstart', () => {
-  loadStarts += 1;
+  // A fetch-path connection is counted at its fetch: a buffer's load may be cut short unseen.
+  if (!audio.currentSrc.startsWith('blob:')) loadStarts += 1;
 });
 
 const { app, native } = createMessengerPair();

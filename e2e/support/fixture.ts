@@ -3,7 +3,7 @@
 // it. Every browser test file imports `test` and `expect` from here.
 
 import { type BrowserContext, test as base, expect } from '@playwright/test';
-import { type Station, startStation } from '../../station/station';
+import { type Station, type StationOptions, startStation } from '../../station/station';
 
 declare global {
   interface Window {
@@ -31,11 +31,16 @@ export async function recordPolicyViolations(context: BrowserContext): Promise<s
   return violations;
 }
 
-export const test = base.extend<{ policyGuard: undefined; station: Station }>({
+export const test = base.extend<{
+  policyGuard: undefined;
+  station: Station;
+  stationOptions: StationOptions;
+}>({
+  /** How the station is set up; `test.use({ stationOptions })` changes it for a group. */
+  stationOptions: [{}, { option: true }],
   /** The demo station on a free loopback port, closed when the test ends. */
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's needs from this pattern
-  station: async ({}, use) => {
-    const station = await startStation({ port: 0 });
+  station: async ({ stationOptions }, use) => {
+    const station = await startStation({ ...stationOptions, port: 0 });
     await use(station);
     await station.close();
   },

@@ -9,6 +9,7 @@ import {
   expectAudio,
   lastStatus,
   loadStarts,
+  openService,
   startPlaying,
   statuses,
 } from './support/service_page_helpers';
@@ -52,3 +53,32 @@ for (const cors of [true, false]) {
     });
   });
 }
+
+test('with the source gone past the give-up time, the service plays again by itself once it is back', async ({
+  page,
+  icecast,
+}) => {
+  // Gives up after 4 s without audio, then tries quietly every 2 s or so.
+  await openService(page, icecast.url, { budget: '4000', quietEvery: '2000', quietFor: '120000' });
+  await page.evaluate(() => window.servicePage.init());
+  await expectAudio(page, 20_000);
+
+  await icecast.stopSource();
+  await expect.poll(() => lastStatus(page), { timeout: 40_000 }).toBe('brisola_radio_error');
+  const givenUpAt = await loadStarts(page);
+  await expect
+    .poll(() => loadStarts(page), { timeout: 15_000 })
+    .toBeGreaterThanOrEqual(givenUpAt + 2);
+  expect(await lastStatus(page)).toBe('brisola_radio_error');
+
+  await icecast.startSource();
+  await expectAudio(page, 40_000);
+  expect(await statuses(page)).toEqual([
+    'brisola_radio_loading',
+    'brisola_radio_playing',
+    'brisola_radio_loading',
+    'brisola_radio_error',
+    'brisola_radio_loading',
+    'brisola_radio_playing',
+  ]);
+});

@@ -14,7 +14,7 @@ import {
 } from './platform/headset_monitor';
 import { createMessengerPair, type Messenger } from './platform/messenger';
 import { PlayerStatus, startVolume } from './platform/wire_names';
-import { startPlaybackService } from './playback_service';
+import { type PlaybackEnvironment, startPlaybackService } from './playback_service';
 import { MainScreen } from './screen/main_screen';
 import { StationIdentity } from './screen/station_identity';
 import { StatusArtwork, stillArtwork } from './screen/status_artwork';
@@ -159,12 +159,19 @@ export function startApp(root: Element, services: AppServices): { app: MyApp; st
 
 /**
  * The browser start-up: the playback service on the native end of a fresh messenger, the app
- * on the other end, drawn into `root`.
+ * on the other end, drawn into `root`. `service` changes the service's timing, for tests.
  */
-export function main(root: Element, streamURL: string = import.meta.env.VITE_STREAM_URL): MyApp {
+export function main(
+  root: Element,
+  streamURL: string = import.meta.env.VITE_STREAM_URL,
+  service: Partial<PlaybackEnvironment> = {},
+): MyApp {
   installUncaughtErrorHandler(window);
   const { app, native } = createMessengerPair();
-  startPlaybackService(native, { artworkUrl: new URL(stillArtwork, document.baseURI).href });
+  startPlaybackService(native, {
+    artworkUrl: new URL(stillArtwork, document.baseURI).href,
+    ...service,
+  });
   return startApp(root, { messenger: app, headsetMonitor: sharedHeadsetMonitor(), streamURL }).app;
 }
 

@@ -10,6 +10,7 @@ import type { FeedOptions } from '../src/playback_service/media_source_feed';
 import { PathMemory } from '../src/playback_service/path_memory';
 import { defaultReconnectOptions } from '../src/playback_service/reconnect_policy';
 import {
+  defaultQuietRetry,
   type Network,
   type PlayerTiming,
   ServicePlayer,
@@ -42,6 +43,7 @@ function setUp(budgetMs = 30_000) {
     reconnect: { ...defaultReconnectOptions, budgetMs, random: () => 0.5 },
     connection: defaultConnectionTiming,
     offlineWaitMs: 60_000,
+    quietRetry: defaultQuietRetry,
   };
   const status = new StatusReporter((s) => sent.push(s), clock);
   // The fake has every member the player touches; the rest of HTMLAudioElement is not needed.
@@ -63,6 +65,21 @@ function setUp(budgetMs = 30_000) {
 }
 
 const { loading, playing, paused, stopped, error } = PlayerStatus;
+
+/** Starts the player against a station that refuses every connection, until it gives up. */
+function failUntilError(
+  player: ServicePlayer,
+  audio: FakeAudio,
+  clock: ManualClock,
+  sent: string[],
+) {
+  player.init(request);
+  audio.fail();
+  for (let i = 0; i < 40 && sent.at(-1) !== error; i += 1) {
+    clock.advance(1000);
+    if (audio.connected) audio.fail();
+  }
+}
 
 describe('ServicePlayer', () => {
   it('shows playing only once the playhead moves, and uses a fresh address per connection', () => {
@@ -150,23 +167,77 @@ describe('ServicePlayer', () => {
     expect(audio.sources).toHaveLength(1);
   });
 
-  it('gives up after the budget without audio, and leaves nothing running', () => {
+  it('gives up after the budget, tries quietly every 30 s for 10 minutes, then leaves nothing running', () => {
     const { audio, player, sent, clock, nothingLeft } = setUp();
-    player.init(request);
-    // Every connection fails at once, as against a refused port.
-    const failing = () => {
-      audio.error = { code: 4 };
-      audio.fire('error');
-    };
-    failing();
-    for (let i = 0; i < 40 && sent.at(-1) !== error; i += 1) {
-      clock.advance(1000);
-      if (audio.connected) failing();
-    }
+    failUntilError(player, audio, clock, sent);
     expect(sent).toEqual([loading, error]);
     expect(audio.sources.length).toBe(7);
+    const quietStart = audio.sources.length;
+    for (let second = 0; second < 660; second += 1) {
+      clock.advance(1000);
+      if (audio.connected) audio.fail();
+    }
+    // At 30, 60, ... 600 s after giving up; the screen never hears of them.
+    expect(audio.sources.length - quietStart).toBe(20);
+    expect(sent).toEqual([loading, error]);
     nothingLeft();
     expect(player.pause()).toBe(false);
+  });
+
+  it('after giving up, a quiet attempt the station answers shows loading, then playing', () => {
+    const { audio, player, sent, clock } = setUp();
+    failUntilError(player, audio, clock, sent);
+    clock.advance(29_000);
+    audio.fire('waiting'); // nothing to do with the screen while it only tries
+    expect(audio.sources).toHaveLength(7);
+    clock.advance(1000);
+    expect(audio.sources).toHaveLength(8);
+    audio.fire('loadedmetadata');
+    expect(sent).toEqual([loading, error, loading]);
+    audio.progress();
+    expect(sent).toEqual([loading, error, loading, playing]);
+    // From here on an ordinary connection: a drop reconnects with the shortest wait.
+    audio.fire('ended');
+    clock.advance(1100);
+    expect(audio.sources).toHaveLength(9);
+  });
+
+  it('after giving up, the browser coming online makes an attempt at once', () => {
+    const { audio, player, sent, clock, goOnline } = setUp();
+    failUntilError(player, audio, clock, sent);
+    clock.advance(5000);
+    goOnline();
+    expect(audio.sources).toHaveLength(8);
+    audio.progress();
+    expect(sent).toEqual([loading, error, loading, playing]);
+  });
+
+  it.each([
+    ['pause', (p: ServicePlayer) => p.pause(), [loading, error, paused]],
+    ['stop', (p: ServicePlayer) => p.stop(), [loading, error, stopped]],
+  ] as const)('after giving up, a %s ends the quiet attempts', (_, act, statuses) => {
+    const { audio, player, sent, clock, goOnline, nothingLeft } = setUp();
+    failUntilError(player, audio, clock, sent);
+    clock.advance(30_000); // an attempt under way
+    expect(act(player)).toBe(true);
+    nothingLeft();
+    goOnline();
+    clock.advance(600_000);
+    expect(audio.sources).toHaveLength(8);
+    expect(sent).toEqual(statuses);
+  });
+
+  it('after giving up, "initService" starts afresh with the shortest wait', () => {
+    const { audio, player, sent, clock } = setUp();
+    failUntilError(player, audio, clock, sent);
+    clock.advance(10_000);
+    player.init(request);
+    expect(sent).toEqual([loading, error, loading]);
+    expect(audio.sources).toHaveLength(8);
+    audio.fail();
+    clock.advance(1100);
+    expect(audio.sources).toHaveLength(9);
+    expect(clock.pending).toBeGreaterThan(0);
   });
 
   it('waits for the network while offline instead of trying, then starts afresh', () => {
@@ -184,14 +255,17 @@ describe('ServicePlayer', () => {
     expect(sent.at(-1)).toBe(playing);
   });
 
-  it('gives up when the network stays away for a minute', () => {
-    const { audio, player, sent, clock, goOffline, nothingLeft } = setUp();
+  it('gives up when the network stays away for a minute, and still tries quietly', () => {
+    const { audio, player, sent, clock, goOffline } = setUp();
     player.init(request);
     goOffline();
     audio.fire('ended');
     clock.advance(60_000);
     expect(sent).toEqual([loading, error]);
-    nothingLeft();
+    expect(audio.sources).toHaveLength(1);
+    // The browser's word on the network is not always right: an attempt costs next to nothing.
+    clock.advance(30_000);
+    expect(audio.sources).toHaveLength(2);
   });
 
   it.each([
@@ -289,6 +363,7 @@ describe('ServicePlayer on two paths', () => {
       reconnect: { ...defaultReconnectOptions, random: () => 0.5 },
       connection: defaultConnectionTiming,
       offlineWaitMs: 60_000,
+      quietRetry: defaultQuietRetry,
     };
     const network: Network = { isOnline: () => true, onOnline: () => {} };
     const element = base.audio as unknown as HTMLAudioElement;

@@ -1,6 +1,7 @@
 // Test page for the whole app. Page parameters:
 //   stream=URL     the browser start-up as the app shell runs it, with the real playback
-//                  service, against the given stream address;
+//                  service, against the given stream address (its timing shortened by the
+//                  parameters of service_timing.ts);
 //   status=TEXT    the app against a scripted service that reports TEXT (for screenshots);
 //                  without a value it reports nothing, so the app shows its first draw.
 // Tests reach it through `window.appPage`.
@@ -9,6 +10,7 @@ import { main, startApp } from '../../src/main';
 import { createMessengerPair } from '../../src/platform/messenger';
 import { FakeHeadsetMonitor } from '../../tests/support/fake_headset_monitor';
 import { FakeNativeSide } from '../../tests/support/fake_native_side';
+import { serviceTiming } from './service_timing';
 
 export interface AppPage {
   /** What the transport controls showed, each time they changed: button names (with
@@ -46,7 +48,7 @@ new MutationObserver(() => {
 
 const stream = params.get('stream');
 if (stream !== null) {
-  main(root, stream);
+  main(root, stream, serviceTiming(params));
 } else {
   const { app: messenger, native } = createMessengerPair();
   const fake = new FakeNativeSide(native);

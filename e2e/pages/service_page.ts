@@ -1,7 +1,7 @@
 // Test page for the playback service: starts it on the native end of a messenger pair and
 // drives it through the app's own channels. Tests reach it through `window.servicePage`.
-// Page parameters: `stream` (the stream address), `budget` (ms without audio before the
-// service gives up), `path` ("element" keeps the service off the fetch path), `appendFails`
+// Page parameters: `stream` (the stream address), the service's timing (see
+// service_timing.ts), `path` ("element" keeps the service off the fetch path), `appendFails`
 // (the fetch path's buffer refuses every append). A page whose init script sets `window.startOnLoad` sends "initService"
 // on load, without any user gesture; the Play button sends it from a click.
 
@@ -14,6 +14,7 @@ import {
   browserMediaSource,
   type MediaSourceApi,
 } from '../../src/playback_service/media_source_feed';
+import { serviceTiming } from './service_timing';
 
 /** A command's outcome in a form that crosses `page.evaluate`. */
 export type Outcome =
@@ -57,7 +58,6 @@ declare global {
 
 const params = new URLSearchParams(location.search);
 const streamUrl = params.get('stream') ?? '';
-const budget = params.get('budget');
 
 // A buffer that takes nothing, as when the browser cannot decode what the station sends.
 function refusingAppends(api: MediaSourceApi): MediaSourceApi {
@@ -107,7 +107,7 @@ const { app, native } = createMessengerPair();
 startPlaybackService(native, {
   createAudio: () => audio,
   artworkUrl: new URL('/images/Velmora.png', location.href).href,
-  ...(budget ? { budgetMs: Number(budget) } : {}),
+  ...serviceTiming(params),
   mediaSource: mediaSource(),
 });
 

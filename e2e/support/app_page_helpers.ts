@@ -5,9 +5,14 @@ import type { Page } from '@playwright/test';
 import type { Station } from '../../station/station';
 import { expect } from './fixture';
 
-/** Opens the app against the stream at `streamUrl`, with the real playback service. */
-export async function openApp(page: Page, streamUrl: string): Promise<void> {
-  await page.goto(`/e2e/pages/app.html?${new URLSearchParams({ stream: streamUrl })}`);
+/** Opens the app against the stream at `streamUrl`, with the real playback service and more
+ * page parameters (the service's timing). */
+export async function openApp(
+  page: Page,
+  streamUrl: string,
+  params: Record<string, string> = {},
+): Promise<void> {
+  await page.goto(`/e2e/pages/app.html?${new URLSearchParams({ stream: streamUrl, ...params })}`);
   await page.waitForFunction(() => window.appPage !== undefined);
 }
 

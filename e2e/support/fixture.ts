@@ -1,9 +1,11 @@
 // The browser tests' own `test`: Playwright's, plus a guard that fails the test during which
-// any page broke the Content-Security-Policy, and the demo station for the tests that ask for
-// it. Every browser test file imports `test` and `expect` from here.
+// any page broke the Content-Security-Policy, pages that believe they are online whatever the
+// machine's network (see network.ts), and the demo station for the tests that ask for it.
+// Every browser test file imports `test` and `expect` from here.
 
 import { type BrowserContext, test as base, expect } from '@playwright/test';
 import { type Station, type StationOptions, startStation } from '../../station/station';
+import { pinNetwork } from './network';
 
 declare global {
   interface Window {
@@ -33,6 +35,7 @@ export async function recordPolicyViolations(context: BrowserContext): Promise<s
 
 export const test = base.extend<{
   policyGuard: undefined;
+  onlinePages: undefined;
   station: Station;
   stationOptions: StationOptions;
 }>({
@@ -49,6 +52,13 @@ export const test = base.extend<{
       const violations = await recordPolicyViolations(context);
       await use(undefined);
       expect(violations, 'Content-Security-Policy violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+  onlinePages: [
+    async ({ context }, use) => {
+      await pinNetwork(context);
+      await use(undefined);
     },
     { auto: true },
   ],

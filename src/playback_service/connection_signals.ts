@@ -3,6 +3,7 @@
 
 /**
  * Event -> meaning, read top to bottom:
+ * - `answer`: the station sent stream data the element could read; audio may still buffer;
  * - `sound`: the playhead may be moving; look at it (playing is only believed when it moves);
  * - `stall`: the element waits for data; a rebuffer, perhaps short;
  * - `pause`: the element paused; the browser's own pause unless the stream ran out;
@@ -10,6 +11,7 @@
  * - `refusal`: the fetch path cannot play this stream; the element path takes over.
  */
 export const connectionSignals = {
+  loadedmetadata: 'answer',
   playing: 'sound',
   timeupdate: 'sound',
   waiting: 'stall',
@@ -33,6 +35,7 @@ export type SignalMeaning = (typeof connectionSignals)[ConnectionSignal];
 
 /** The rows that are media events of the audio element. */
 export const mediaEvents = [
+  'loadedmetadata',
   'playing',
   'timeupdate',
   'waiting',

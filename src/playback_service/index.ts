@@ -9,7 +9,12 @@ import { StationMediaSession } from './media_session';
 import { browserMediaSource, type MediaSourceApi, mediaSourceFeed } from './media_source_feed';
 import { PathMemory, type PathStorage } from './path_memory';
 import { defaultReconnectOptions } from './reconnect_policy';
-import { type PlayerTiming, ServicePlayer } from './service_player';
+import {
+  defaultQuietRetry,
+  type PlayerTiming,
+  type QuietRetryTiming,
+  ServicePlayer,
+} from './service_player';
 import { StatusChannel } from './status_channel';
 import { StatusReporter } from './status_reporter';
 import { defaultConnectionTiming } from './stream_connection';
@@ -27,6 +32,8 @@ export interface PlaybackEnvironment {
   artworkUrl: string;
   /** Time without audio before the service gives up; shorter only in tests. */
   budgetMs: number;
+  /** The quiet attempts after giving up; shorter only in tests. */
+  quietRetry: QuietRetryTiming;
   /** The fetch path's Media Source; null keeps every connection on the element path. */
   mediaSource: MediaSourceApi | null;
   /** Where refusals of the fetch path are kept across launches; null keeps them for the run. */
@@ -61,6 +68,7 @@ function browserDefaults(): PlaybackEnvironment {
     budgetMs: defaultReconnectOptions.budgetMs,
     mediaSource: browserMediaSource(),
     storage: browserStorage(),
+    quietRetry: defaultQuietRetry,
   };
 }
 
@@ -86,6 +94,7 @@ export function startPlaybackService(
     reconnect: { ...defaultReconnectOptions, budgetMs: env.budgetMs },
     connection: defaultConnectionTiming,
     offlineWaitMs,
+    quietRetry: env.quietRetry,
   };
   const player = new ServicePlayer(
     audio,

@@ -45,11 +45,15 @@ export class ReconnectPolicy {
   nextDelay(now: number): number | null {
     this.begin(now);
     const elapsed = now - (this.since ?? now);
-    const { delaysMs, budgetMs, jitter, random } = this.options;
+    const { delaysMs, budgetMs } = this.options;
     if (elapsed >= budgetMs) return null;
     const base = delaysMs[Math.min(this.attempts, delaysMs.length - 1)] ?? 0;
     this.attempts += 1;
-    const varied = base * (1 + jitter * (2 * random() - 1));
-    return Math.max(0, Math.min(Math.round(varied), budgetMs - elapsed));
+    return Math.max(0, Math.min(jittered(base, this.options), budgetMs - elapsed));
   }
+}
+
+/** `ms` varied by up to the options' jitter either way, in whole milliseconds. */
+export function jittered(ms: number, { jitter, random }: ReconnectOptions): number {
+  return Math.round(ms * (1 + jitter * (2 * random() - 1)));
 }

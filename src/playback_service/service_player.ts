@@ -1,5 +1,6 @@
 // What the listener asked for, and what the service does about it: connects, pauses, stops,
-// reconnects after a drop with backoff, waits out an offline network, and gives up in time.
+// reconnects after a drop with backoff, waits out an offline network, gives up in time, and
+// after that keeps trying now and then, without a word, until the station answers.
 // Each connection takes the fetch path where the browser has one and the station has not
 // refused it, and the element's own loading otherwise.
 
@@ -9,7 +10,7 @@ import type { InitRequest } from './command_arguments';
 import type { PlayerCommands } from './command_router';
 import type { FeedOptions } from './media_source_feed';
 import { PathMemory } from './path_memory';
-import { type ReconnectOptions, ReconnectPolicy } from './reconnect_policy';
+import { jittered, type ReconnectOptions, ReconnectPolicy } from './reconnect_policy';
 import type { StatusReporter } from './status_reporter';
 import {
   type ConnectionEvents,
@@ -43,9 +44,21 @@ export interface PlayerTiming {
   readonly connection: ConnectionTiming;
   /** How long to wait for the network to come back before giving up. */
   readonly offlineWaitMs: number;
+  readonly quietRetry: QuietRetryTiming;
 }
 
+/** The attempts after giving up: they show nothing until the station answers. */
+export interface QuietRetryTiming {
+  /** Wait between attempts, varied by the reconnect jitter. */
+  readonly everyMs: number;
+  /** How long after giving up the attempts go on. */
+  readonly forMs: number;
+}
+
+export const defaultQuietRetry: QuietRetryTiming = { everyMs: 30_000, forMs: 600_000 };
+
 // `active`: the listener wants sound, whether it plays, connects or waits to reconnect.
+// `error`: given up; while `quietUntil` is set it still tries now and then, showing the error.
 type Phase = 'idle' | 'stopped' | 'active' | 'paused' | 'error';
 
 export class ServicePlayer implements PlayerCommands {
@@ -54,6 +67,7 @@ export class ServicePlayer implements PlayerCommands {
   private connection: StreamConnection | null = null;
   // Cancels the pending reconnect: its timer, and the `online` listener while offline.
   private pendingRetry: AbortController | null = null;
+  private quietUntil: number | null = null;
   private readonly policy: ReconnectPolicy;
   private readonly runId: string;
   private connections = 0;
@@ -95,9 +109,12 @@ export class ServicePlayer implements PlayerCommands {
     return true;
   }
 
-  /** Pausing closes the connection: a live stream resumed from its buffer would lag for good. */
+  /**
+   * Pausing closes the connection: a live stream resumed from its buffer would lag for good.
+   * It also ends the quiet attempts after giving up, so a pocketed phone stays silent.
+   */
   pause(): boolean {
-    if (this.phase !== 'active') return false;
+    if (this.phase !== 'active' && this.quietUntil === null) return false;
     this.halt('paused', PlayerStatus.paused);
     return true;
   }
@@ -116,6 +133,7 @@ export class ServicePlayer implements PlayerCommands {
   /** Ends everything the player started; it sends nothing more. */
   dispose(): void {
     this.cancelAll();
+    this.quietUntil = null;
     this.phase = 'idle';
     releaseAudio(this.audio);
   }
@@ -127,11 +145,15 @@ export class ServicePlayer implements PlayerCommands {
 
   private connect(): void {
     this.cancelAll();
-    const url = this.streamUrl;
-    if (url === null) return;
+    if (this.streamUrl === null) return;
     this.phase = 'active';
+    this.quietUntil = null;
     this.policy.begin(this.clock.now());
     this.status.report(PlayerStatus.loading);
+    this.open(this.streamUrl);
+  }
+
+  private open(url: string): void {
     this.connections += 1;
     const token = `${this.runId}-${this.connections}`;
     const fetchPath = this.paths.memory.refused(url) ? null : this.paths.fetchPath;
@@ -148,23 +170,30 @@ export class ServicePlayer implements PlayerCommands {
 
   private connectionEvents(): ConnectionEvents {
     return {
+      answered: () => this.backFromError(),
       audio: () => {
+        this.backFromError();
         if (this.onFetchPath) this.fetchPathPlayed = true;
         this.policy.reset();
         this.status.report(PlayerStatus.playing);
       },
-      stall: () => this.status.reportAfterGrace(PlayerStatus.loading),
+      stall: () => {
+        if (this.phase === 'active') this.status.reportAfterGrace(PlayerStatus.loading);
+      },
       drop: () => {
         this.connection = null;
-        this.retryLater();
+        if (this.phase === 'active') this.retryLater();
+        else this.retryQuietly();
       },
       browserPause: () => this.halt('paused', PlayerStatus.paused),
       refused: () => this.halt('stopped', PlayerStatus.stopped),
-      // The element path takes over at once, still loading, within the same budget.
+      // The element path takes over at once, still loading, within the same budget (or, while
+      // trying quietly after giving up, as the same quiet attempt).
       pathRefused: () => {
         this.connection = null;
         if (this.streamUrl !== null) this.paths.memory.remember(this.streamUrl);
-        this.connect();
+        if (this.phase === 'active') this.connect();
+        else this.attemptQuietly();
       },
     };
   }
@@ -179,7 +208,7 @@ export class ServicePlayer implements PlayerCommands {
     }
     const delay = this.policy.nextDelay(this.clock.now());
     if (delay === null) {
-      this.halt('error', PlayerStatus.error);
+      this.giveUp();
       return;
     }
     const timer = this.clock.setTimeout(() => this.connect(), delay);
@@ -188,16 +217,58 @@ export class ServicePlayer implements PlayerCommands {
 
   // Offline, attempts would only burn the budget: wait for the network, then start afresh.
   private waitForNetwork(pending: AbortController): void {
-    const timer = this.clock.setTimeout(
-      () => this.halt('error', PlayerStatus.error),
-      this.timing.offlineWaitMs,
-    );
+    const timer = this.clock.setTimeout(() => this.giveUp(), this.timing.offlineWaitMs);
     pending.signal.addEventListener('abort', () => this.clock.clearTimeout(timer));
     this.network.onOnline(() => this.start(), pending.signal);
   }
 
+  // The error status stays on screen: the listener may tap "Reintentar?" at any time. Meanwhile
+  // the service tries again now and then, as a car radio would.
+  private giveUp(): void {
+    this.halt('error', PlayerStatus.error);
+    this.quietUntil = this.clock.now() + this.timing.quietRetry.forMs;
+    this.retryQuietly();
+  }
+
+  // The next quiet attempt: after a while, or at once when the browser is back online.
+  private retryQuietly(): void {
+    const until = this.quietUntil;
+    if (until === null) return;
+    const now = this.clock.now();
+    const pending = new AbortController();
+    this.pendingRetry = pending;
+    const delay = jittered(this.timing.quietRetry.everyMs, this.timing.reconnect);
+    const timer =
+      now + delay <= until
+        ? this.clock.setTimeout(() => this.attemptQuietly(), delay)
+        : this.clock.setTimeout(() => this.endQuietRetry(), Math.max(0, until - now));
+    pending.signal.addEventListener('abort', () => this.clock.clearTimeout(timer));
+    this.network.onOnline(() => this.attemptQuietly(), pending.signal);
+  }
+
+  private attemptQuietly(): void {
+    this.cancelAll();
+    if (this.streamUrl !== null) this.open(this.streamUrl);
+  }
+
+  private endQuietRetry(): void {
+    this.cancelAll();
+    this.quietUntil = null;
+  }
+
+  // A quiet attempt reached the station: from here on it is an ordinary connection.
+  private backFromError(): void {
+    if (this.phase !== 'error') return;
+    this.phase = 'active';
+    this.quietUntil = null;
+    this.policy.reset();
+    this.policy.begin(this.clock.now());
+    this.status.report(PlayerStatus.loading);
+  }
+
   private halt(phase: Exclude<Phase, 'active'>, status: string): void {
     this.cancelAll();
+    this.quietUntil = null;
     this.phase = phase;
     this.status.report(status);
   }

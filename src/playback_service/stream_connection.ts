@@ -15,6 +15,8 @@ import {
  * `pathRefused` it is closed.
  */
 export interface ConnectionEvents {
+  /** The station answered with stream data; audio may still be buffering. */
+  answered(): void;
   /** The playhead moves: audio plays (first time, or again after a stall). */
   audio(): void;
   /** The playhead stopped while the connection lives: a rebuffer, perhaps short. */
@@ -154,6 +156,9 @@ export class StreamConnection {
   private take(event: ConnectionSignal, detail: string): void {
     if (this.closed) return;
     switch (connectionSignals[event]) {
+      case 'answer':
+        this.events.answered();
+        return;
       case 'sound':
         this.look();
         return;

@@ -48,6 +48,11 @@ export class FakeAudio extends EventTarget {
     this.currentTime += seconds;
     this.dispatchEvent(new Event('timeupdate'));
   }
+  /** The connection fails at once, as against a refused port. */
+  fail(code = 4): void {
+    this.error = { code };
+    this.fire('error');
+  }
   fire(...types: string[]): void {
     for (const type of types) this.dispatchEvent(new Event(type));
   }

@@ -4,9 +4,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import http from 'node:http';
-import net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
+import { freePort } from './support/free_port';
 
 const children: ChildProcess[] = [];
 afterEach(async () => {
@@ -19,17 +19,6 @@ afterEach(async () => {
     clearTimeout(timer);
   }
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** The first `bytes` bytes of a GET, with its status and headers. */
 function get(url: string, headers: Record<string, string>, bytes: number) {

@@ -2,6 +2,7 @@ import preact from '@preact/preset-vite';
 import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { contentSecurityPolicy, streamSources } from './scripts/content_security_policy.ts';
+import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
 
 const loopbackHosts = new Set(['localhost', '[::1]']);
 
@@ -91,7 +92,12 @@ function contentSecurityPolicyPlugin(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), streamUrlCheck(), contentSecurityPolicyPlugin()],
+  plugins: [
+    preact(),
+    streamUrlCheck(),
+    contentSecurityPolicyPlugin(),
+    serviceWorkerPlugin('src/service_worker/main.ts'),
+  ],
   // The app is one chunk: the module-preload polyfill would only add bytes to the first load.
   build: { modulePreload: { polyfill: false } },
   server: { host: '127.0.0.1' },

@@ -1,8 +1,12 @@
 #!/bin/sh
-# Draws the station artwork and the app icons with ImageMagick 6 (apt-get install imagemagick):
-#   public/images/Velmora.png   the still logo
-#   public/images/velmora.gif   the same logo with its radio waves pulsing, for while it plays
-#   public/icons/*.png          the app icons (the mast and waves only, safe for round masks)
+# Draws the station artwork and the app icons with ImageMagick 6, and squeezes them into 8-bit
+# palette PNGs with pngquant (apt-get install imagemagick pngquant):
+#   public/images/Velmora.png      the still logo, at the largest size the screen shows it
+#   public/images/velmora.gif      the same logo with its radio waves pulsing, for while it plays
+#   public/icons/icon-*.png        the app icons as shown whole: mast and waves on a rounded tile
+#   public/icons/maskable-*.png    the same for launchers that cut their own shape: full bleed,
+#                                  the picture inside the middle 80%, safe for round masks
+#   public/icons/favicon-32.png    the browser tab's icon
 # Run from anywhere: sh scripts/make_artwork.sh
 set -eu
 
@@ -64,7 +68,13 @@ mkdir -p public/images public/icons
 
 # Still: every wave lit.
 draw "$work/still.png" "$lit" "$lit" "$lit"
-convert "$work/still.png" -strip +dither -colors 160 -define png:compression-level=9 public/images/Velmora.png
+# `$1` in, an 8-bit palette PNG of it at `$2`.
+palette_png() {
+  convert "$1" -strip -depth 8 "$work/truecolour.png"
+  pngquant --quality 85-98 --speed 1 --strip --force --output "$2" "$work/truecolour.png"
+}
+
+palette_png "$work/still.png" public/images/Velmora.png
 
 # Animated: the signal goes out from the mast, one wave after the other.
 draw "$work/f0.png" "$dim" "$dim" "$dim"
@@ -83,10 +93,23 @@ convert -delay 18 -loop 0 "$work/f0.png" "$work/f1.png" "$work/f2.png" "$work/f3
   wave 124 "$lit"
 } >"$work/icon.mvg"
 convert "$work/background.png" -draw "$(cat "$work/icon.mvg")" "$work/icon_full.png"
-convert "$work/icon_full.png" -gravity center -crop 400x400+0+14 +repage -resize ${size}x${size} "$work/icon.png"
+# Maskable: the picture inside the middle 80%, the background to the edges.
+convert "$work/icon_full.png" -gravity center -crop 400x400+0+14 +repage -resize ${size}x${size} "$work/maskable.png"
+# Any: the picture larger, on a rounded tile with clear corners.
+convert "$work/icon_full.png" -gravity center -crop 340x340+0+14 +repage -resize ${size}x${size} "$work/tile.png"
+convert -size ${size}x${size} xc:none -fill white -draw "roundrectangle 0,0 $((size - 1)),$((size - 1)) 112,112" "$work/corners.png"
+convert "$work/tile.png" "$work/corners.png" -alpha off -compose CopyOpacity -composite "$work/icon.png"
+
 for px in 512 192; do
-  convert "$work/icon.png" -resize ${px}x${px} -strip +dither -colors 160 "public/icons/icon-$px.png"
+  convert "$work/icon.png" -resize ${px}x${px} "$work/icon-$px.png"
+  palette_png "$work/icon-$px.png" "public/icons/icon-$px.png"
+  convert "$work/maskable.png" -resize ${px}x${px} "$work/maskable-$px.png"
+  palette_png "$work/maskable-$px.png" "public/icons/maskable-$px.png"
 done
-convert "$work/icon.png" -resize 180x180 -strip +dither -colors 160 public/icons/apple-touch-icon.png
+convert "$work/icon.png" -resize 32x32 "$work/favicon.png"
+palette_png "$work/favicon.png" public/icons/favicon-32.png
+# iOS rounds the corners itself and shows transparency as black: full bleed.
+convert "$work/maskable.png" -resize 180x180 "$work/apple.png"
+palette_png "$work/apple.png" public/icons/apple-touch-icon.png
 
 ls -l public/images public/icons

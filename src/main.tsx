@@ -13,6 +13,7 @@ import {
   sharedHeadsetMonitor,
 } from './platform/headset_monitor';
 import { createMessengerPair, type Messenger } from './platform/messenger';
+import { registerOfflineShell } from './platform/offline_shell';
 import { PlayerStatus, startVolume } from './platform/wire_names';
 import { type PlaybackEnvironment, startPlaybackService } from './playback_service';
 import { MainScreen } from './screen/main_screen';
@@ -172,6 +173,8 @@ export function main(
     artworkUrl: new URL(stillArtwork, document.baseURI).href,
     ...service,
   });
+  // Only the built app has a service worker; the dev server's pages always load fresh.
+  if (import.meta.env.PROD) registerOfflineShell(window, `${import.meta.env.BASE_URL}sw.js`);
   return startApp(root, { messenger: app, headsetMonitor: sharedHeadsetMonitor(), streamURL }).app;
 }
 

@@ -1,0 +1,206 @@
+// The built app with its service worker, served by a static site on loopback: it opens offline,
+// the stream never goes through the worker, a new build takes over only on the next launch,
+// and Chromium finds the app installable.
+
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page, type Response } from '@playwright/test';
+import { STREAM_PATH, type Station, startStation } from '../station/station';
+import { buildApp, removeBuild, type Site, startSite } from './support/built_app';
+import { expect, recordPolicyViolations, test } from './support/fixture';
+
+let station: Station;
+let site: Site;
+const builds: string[] = [];
+
+test.beforeEach(async () => {
+  station = await startStation({ port: 0 });
+});
+
+test.afterEach(async () => {
+  await site?.close();
+  await station.close();
+  await Promise.all(builds.splice(0).map(removeBuild));
+});
+
+async function build(streamURL: string): Promise<string> {
+  const outDir = await buildApp(streamURL);
+  builds.push(outDir);
+  return outDir;
+}
+
+/** Opens the app in a new page of `context` and waits until it plays. */
+async function launch(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(site.url);
+  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+  return page;
+}
+
+/** Waits until the page's service worker is active. */
+async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+const appScript = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type=module]')?.src);
+
+/** Every stream response the context sees, with whether the worker answered it. */
+function streamResponses(context: BrowserContext): Array<{ url: string; fromWorker: boolean }> {
+  const seen: Array<{ url: string; fromWorker: boolean }> = [];
+  context.on('response', (response: Response) => {
+    if (new URL(response.url()).pathname === STREAM_PATH) {
+      seen.push({ url: response.url(), fromWorker: response.fromServiceWorker() });
+    }
+  });
+  return seen;
+}
+
+test('on the app origin: opens offline, and neither the element nor fetch() gets the stream from the worker', async ({
+  context,
+}) => {
+  site = await startSite({ streamOrigin: station.url });
+  site.serve(await build(`${site.url}${STREAM_PATH}`));
+  const responses = streamResponses(context);
+
+  const first = await launch(context);
+  await workerReady(first);
+  await first.close();
+
+  // The next launch: the worker answers the page and its files, the station the stream.
+  const connections = station.connectionCount;
+  const documents: boolean[] = [];
+  context.on('response', (response) => {
+    if (response.request().isNavigationRequest()) documents.push(response.fromServiceWorker());
+  });
+  const page = await launch(context);
+  expect(documents).toEqual([true]);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await expect.poll(() => station.connectionCount).toBeGreaterThan(connections);
+
+  const fetched = await page.evaluate(async (url) => {
+    const answer = await fetch(url);
+    const reader = answer.body?.getReader();
+    const chunk = await reader?.read();
+    await reader?.cancel();
+    return { status: answer.status, bytes: chunk?.value?.length ?? 0 };
+  }, `${site.url}${STREAM_PATH}?probe=1`);
+  expect(fetched.status).toBe(200);
+  expect(fetched.bytes).toBeGreaterThan(0);
+  expect(responses.length).toBeGreaterThanOrEqual(3);
+  expect(responses.filter((r) => r.fromWorker)).toEqual([]);
+
+  // The app's host is gone: the app still opens, from the worker, and the stream fails to the
+  // error status, which offers a retry.
+  await site.close();
+  await page.reload();
+  await expect(page).toHaveTitle('Radio Velmora');
+  await expect(page.getByRole('button', { name: 'Reintentar?' })).toBeVisible({ timeout: 30_000 });
+
+  // No network at all: the same shell, its artwork from the cache.
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Radio Velmora' })).toBeVisible();
+  const artwork = page.getByRole('img', { name: 'Radio Velmora' });
+  await expect(artwork).toHaveJSProperty('complete', true);
+  expect(await artwork.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+});
+
+test('from another origin: the stream never comes from the worker; a new build waits for the next launch', async ({
+  context,
+}) => {
+  site = await startSite();
+  site.serve(await build(station.url));
+  const responses = streamResponses(context);
+
+  const listening = await launch(context);
+  await workerReady(listening);
+  const firstScript = await appScript(listening);
+  await listening.evaluate(() => {
+    (window as { listenerMark?: number }).listenerMark = 1;
+  });
+
+  // A second build goes up while the listener plays. Another launch finds it and installs it,
+  // but both pages stay on the version they were opened with, and nothing reloads.
+  site.serve(await build(station.url.replace('127.0.0.1', 'localhost')));
+  const second = await context.newPage();
+  await second.goto(site.url);
+  expect(await appScript(second)).toBe(firstScript);
+  await expect
+    .poll(() =>
+      second.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update();
+        return registration?.waiting !== null && registration?.waiting !== undefined;
+      }),
+    )
+    .toBe(true);
+  expect(await listening.evaluate(() => (window as { listenerMark?: number }).listenerMark)).toBe(
+    1,
+  );
+  await expect(listening.getByRole('button', { name: 'Pause' })).toBeVisible();
+  expect(await appScript(listening)).toBe(firstScript);
+
+  // The next launch, once every page of the old version is closed, runs the new build.
+  await listening.close();
+  await second.close();
+  const next = await launch(context);
+  await expect.poll(() => appScript(next)).not.toBe(firstScript);
+  expect(responses.length).toBeGreaterThanOrEqual(2);
+  expect(responses.filter((r) => r.fromWorker)).toEqual([]);
+});
+
+test('Chromium finds the built app installable, and the manifest and its icons load', async ({
+  launchOptions,
+}) => {
+  site = await startSite();
+  site.serve(await build(station.url));
+  // Chromium never offers to install from an incognito profile, which every ordinary test
+  // context is: this one gets a profile on disk.
+  const profile = await mkdtemp(join(tmpdir(), 'velmora-profile-'));
+  builds.push(profile);
+  const context = await chromium.launchPersistentContext(profile, launchOptions);
+  const violations = await recordPolicyViolations(context);
+  const page = await context.newPage();
+  await page.goto(site.url);
+  await workerReady(page);
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  expect(installabilityErrors).toEqual([]);
+  const manifest = await cdp.send('Page.getAppManifest');
+  expect(manifest.errors).toEqual([]);
+
+  const icons = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]');
+    if (!link) throw new Error('no manifest link');
+    const parsed: { icons: Array<{ src: string; sizes: string; purpose?: string }> } = await (
+      await fetch(link.href)
+    ).json();
+    return Promise.all(
+      parsed.icons.map(async (icon) => {
+        const answer = await fetch(new URL(icon.src, link.href));
+        const bitmap = await createImageBitmap(await answer.blob());
+        return {
+          sizes: icon.sizes,
+          purpose: icon.purpose ?? 'any',
+          type: answer.headers.get('content-type'),
+          drawn: `${bitmap.width}x${bitmap.height}`,
+        };
+      }),
+    );
+  });
+  for (const icon of icons) {
+    expect(icon.drawn).toBe(icon.sizes);
+    expect(icon.type).toBe('image/png');
+  }
+  // One set for plain display, another for masks, never one icon for both.
+  const purposes = icons.map((icon) => icon.purpose);
+  expect(purposes).toContain('any');
+  expect(purposes).toContain('maskable');
+  expect(purposes.every((p) => p === 'any' || p === 'maskable')).toBe(true);
+  expect(violations).toEqual([]);
+  await context.close();
+});

@@ -1,0 +1,111 @@
+// The production build in the browser tests: `npm run build` for a given stream address into a
+// temporary folder, and a small static web server on loopback that serves it (and can pass the
+// stream path on to a station, for a stream on the app's own origin).
+
+import { execFile } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+// Builds of the same project into different folders do not share files, so tests in parallel
+// workers may run theirs at the same time (--bypass-lock).
+const root = join(import.meta.dirname, '..', '..');
+
+/** Builds the app for `streamURL` into a fresh temporary folder and returns the folder. */
+export async function buildApp(streamURL: string): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'velmora-build-'));
+  await run(
+    process.execPath,
+    [
+      join(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+      '--bypass-lock',
+    ],
+    { cwd: root, env: { ...process.env, VITE_STREAM_URL: streamURL }, timeout: 60_000 },
+  );
+  return outDir;
+}
+
+/** Removes a folder made by `buildApp`. */
+export async function removeBuild(outDir: string): Promise<void> {
+  await rm(outDir, { recursive: true, force: true });
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json',
+};
+
+/** A static site on loopback serving one build folder at a time. */
+export interface Site {
+  readonly url: string;
+  /** Serves `outDir` from now on. */
+  serve(outDir: string): void;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the site on a free port. With `streamOrigin`, requests for paths under /radio/ are
+ * passed on to that origin, so the app's own origin carries the stream.
+ */
+export async function startSite(options: { streamOrigin?: string } = {}): Promise<Site> {
+  let folder = '';
+  const server = http.createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://site').pathname;
+    if (options.streamOrigin && path.startsWith('/radio/')) {
+      const upstream = http.get(new URL(request.url ?? '/', options.streamOrigin), (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      });
+      upstream.on('error', () => response.destroy());
+      response.on('close', () => upstream.destroy());
+      return;
+    }
+    const file = normalize(join(folder, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(folder + sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => {
+        response.writeHead(200, {
+          'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+          'Cache-Control': 'no-cache',
+        });
+        response.end(body);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    serve(outDir) {
+      folder = normalize(outDir);
+    },
+    async close() {
+      if (!server.listening) return;
+      server.closeAllConnections();
+      server.close();
+      await once(server, 'close');
+    },
+  };
+}

@@ -1,0 +1,21 @@
+// Puts the offline shell in place: registers the service worker once the page has loaded, so
+// its downloads never compete with the page's own first load or the stream's start.
+
+import { unawaited } from './debug_log';
+
+/** What registration needs of the browser window. */
+export interface ShellHost {
+  readonly navigator: { readonly serviceWorker?: Pick<ServiceWorkerContainer, 'register'> };
+  addEventListener(type: 'load', listener: () => void): void;
+}
+
+/**
+ * Registers the worker at `scriptURL` after the window's load event. Without service workers
+ * (an old browser, a private window) the app simply runs online; a failed registration goes to
+ * the uncaught-error handler.
+ */
+export function registerOfflineShell(host: ShellHost, scriptURL: string): void {
+  const container = host.navigator.serviceWorker;
+  if (!container) return;
+  host.addEventListener('load', () => unawaited(container.register(scriptURL)));
+}

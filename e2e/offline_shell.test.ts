@@ -98,7 +98,8 @@ test('on the app origin: opens offline, and neither the element nor fetch() gets
   await site.close();
   await page.reload();
   await expect(page).toHaveTitle('Radio Velmora');
-  await expect(page.getByRole('button', { name: 'Reintentar?' })).toBeVisible({ timeout: 30_000 });
+  // The service gives up after its whole retry budget, about 40 s.
+  await expect(page.getByRole('button', { name: 'Reintentar?' })).toBeVisible({ timeout: 60_000 });
 
   // No network at all: the same shell, its artwork from the cache.
   await context.setOffline(true);

@@ -29,7 +29,7 @@ const request: InitRequest = {
   playWhenReady: true,
 };
 
-function setUp(budgetMs = 30_000) {
+function setUp(budgetMs = 30_000, random = () => 0.5) {
   const clock = new ManualClock();
   const audio = new FakeAudio();
   const online = new EventTarget();
@@ -40,7 +40,7 @@ function setUp(budgetMs = 30_000) {
   };
   const sent: string[] = [];
   const timing: PlayerTiming = {
-    reconnect: { ...defaultReconnectOptions, budgetMs, random: () => 0.5 },
+    reconnect: { ...defaultReconnectOptions, budgetMs, random },
     connection: defaultConnectionTiming,
     offlineWaitMs: 60_000,
     quietRetry: defaultQuietRetry,
@@ -200,6 +200,18 @@ describe('ServicePlayer', () => {
     audio.fire('ended');
     clock.advance(1100);
     expect(audio.sources).toHaveLength(9);
+  });
+
+  it.each([
+    [0, 27_000],
+    [0.9999, 33_000],
+  ])('after giving up, the quiet attempts vary by the jitter (random %s: at %s ms)', (r, at) => {
+    const { audio, player, sent, clock } = setUp(30_000, () => r);
+    failUntilError(player, audio, clock, sent);
+    clock.advance(at - 100, 10);
+    expect(audio.sources).toHaveLength(7);
+    clock.advance(200, 10);
+    expect(audio.sources).toHaveLength(8);
   });
 
   it('after giving up, the browser coming online makes an attempt at once', () => {

@@ -22,6 +22,11 @@ export interface StationOptions {
   host?: string;
   port?: number;
   burstBytes?: number;
+  /**
+   * Cut the burst at a byte count instead of a frame boundary, so it starts partway into a
+   * frame, as real stream servers send it. Off by default: the burst is whole frames.
+   */
+  burstStartsMidFrame?: boolean;
   fixturePath?: string;
   /** Audio bytes between two title blocks for listeners that ask for titles. */
   metaint?: number;
@@ -29,6 +34,8 @@ export interface StationOptions {
   cors?: boolean;
   /** How many times faster than real time the stream runs (default 1), for long-listen tests. */
   speed?: number;
+  /** Called as each GET of the stream path arrives, before it is answered. */
+  onStreamRequest?: () => void;
 }
 
 /** A running station and the switches tests use on it. */
@@ -251,16 +258,40 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const kbps = Math.round((totalBytes * 8) / totalSeconds / 1000);
 
   // The live clock: every listener hears the same position. `recent` holds the last whole
-  // frames sent, at most burstBytes of them; it starts as the loop's end, so the very first
-  // listener gets a full burst too.
+  // frames sent: at most burstBytes of them, or for a mid-frame burst the fewest that hold more
+  // than burstBytes. It starts as the loop's end, so the very first listener gets a full burst.
+  const midFrame = options.burstStartsMidFrame === true;
   const recent: Buffer[] = [];
   let recentBytes = 0;
-  for (let i = frames.length - 1; ; i = (i + frames.length - 1) % frames.length) {
+  const trimRecent = (): void => {
+    while (recent.length > 0) {
+      const oldest = (recent[0] as Buffer).length;
+      const excess = midFrame ? recentBytes - oldest > burstBytes : recentBytes > burstBytes;
+      if (!excess) return;
+      recent.shift();
+      recentBytes -= oldest;
+    }
+  };
+  for (
+    let i = frames.length - 1;
+    recentBytes <= burstBytes;
+    i = (i + frames.length - 1) % frames.length
+  ) {
     const bytes = (frames[i] as Frame).bytes;
-    if (recentBytes + bytes.length > burstBytes) break;
     recent.unshift(bytes);
     recentBytes += bytes.length;
   }
+  trimRecent();
+  // What a new listener is sent first. A mid-frame burst is the last burstBytes of the stream;
+  // should that cut land on a frame boundary, it starts halfway into the frame before instead.
+  const burst = (): Buffer => {
+    const whole = Buffer.concat(recent);
+    if (!midFrame) return whole;
+    if (burstBytes === 0) return Buffer.alloc(0);
+    const oldest = (recent[0] as Buffer).length;
+    const cut = whole.length - burstBytes;
+    return whole.subarray(cut >= oldest ? Math.floor(oldest / 2) : cut);
+  };
   let position = 0;
   let pass = 0;
   let titleOverride: string | null = null;
@@ -283,7 +314,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const remember = (bytes: Buffer): void => {
     recent.push(bytes);
     recentBytes += bytes.length;
-    while (recentBytes > burstBytes) recentBytes -= (recent.shift() as Buffer).length;
+    trimRecent();
   };
 
   const send = (listener: Listener, chunk: Buffer): void => {
@@ -346,7 +377,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     };
     listeners.add(listener);
     res.on('close', () => listeners.delete(listener));
-    send(listener, Buffer.concat(recent));
+    send(listener, burst());
   };
 
   const server = http.createServer((req, res) => {
@@ -358,6 +389,8 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     }
     requestCount += 1;
     lastRequestTarget = req.url;
+    // A preflight or a HEAD is not a listener asking for the stream.
+    if (req.method === 'GET') options.onStreamRequest?.();
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { Allow: 'GET, HEAD, OPTIONS', ...preflight });
       res.end();

@@ -131,6 +131,35 @@ describe('the stream', () => {
     expect(radio.connectionCount).toBe(1);
   });
 
+  it.each([
+    // burstBytes, where the first frame header lands in the burst
+    [1000, 384 - (3 * 384 - 1000)],
+    // exactly three frames would start on a boundary: it starts halfway into a fourth instead
+    [3 * 384, 192],
+  ])('can cut a %i-byte burst mid-frame, as real stream servers do', async (burstBytes, header) => {
+    const dir = await mkdtemp(join(tmpdir(), 'station-test-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const frame = Buffer.alloc(384, 0x55);
+    frame.set([0xff, 0xfb, 0x94, 0xc4]); // MPEG-1 Layer III, 128 kbps, 48 kHz, mono: 384 bytes
+    const fixturePath = join(dir, 'frames.mp3');
+    await writeFile(fixturePath, Buffer.concat(Array(50).fill(frame)));
+    let requests = 0;
+    const radio = await station({
+      fixturePath,
+      burstBytes,
+      burstStartsMidFrame: true,
+      onStreamRequest: () => requests++,
+    });
+    const client = await connect(radio.url);
+    await until(() => client.chunks.length > 0, 'the burst');
+    const data = client.data();
+    expect(data.subarray(0, 2).equals(Buffer.from([0xff, 0xfb]))).toBe(false);
+    expect(data.indexOf(frame.subarray(0, 4))).toBe(header);
+    // The burst's tail is whole frames, and so is every live tick after it.
+    expect(wholeFrames(data.subarray(header)).rest).toBe(0);
+    expect(requests).toBe(1);
+  });
+
   it('answers HEAD and OPTIONS without audio, and 404 off the mount', async () => {
     const radio = await station();
     const head = await connect(radio.url, 'HEAD');

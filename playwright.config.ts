@@ -2,19 +2,7 @@
 // the demo station started inside each test on a free port.
 import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
-
-function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not this one
-    }
-  }
-  throw new Error('No Chromium found on PATH; install it or set CHROMIUM_PATH');
-}
+import { findChromium } from './scripts/chromium_path';
 
 // A free port for the test server, picked once by the runner; its workers inherit it through
 // the environment, so a second run or `npm start` on the same machine never collides with it.

@@ -1,0 +1,254 @@
+// `npm run bench`: builds the production app against each stream scenario, loads it and the
+// bare reference page in alternation in the system's Chromium, runs the steady-state flood,
+// then prints the markdown table and keeps a JSON copy in bench/results/.
+//
+//   npm run bench -- --runs 3             fewer runs per page (default 7)
+//   npm run bench -- --only aligned,flood  some scenarios only (ids in bench/scenarios.ts)
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { findChromium } from '../scripts/chromium_path';
+import { FIRST_LOAD_BUDGET_GZIP } from '../scripts/first_load';
+import { buildApp, buildFloodPage, FLOOD_PAGE } from './builds';
+import { type FloodRun, runFlood } from './flood_run';
+import { type PageRun, runPage } from './page_run';
+import { goalMet, markdownTable, problemLines, type ScenarioRuns, tableRows } from './report';
+import { type Scenario, scenarios } from './scenarios';
+import { BARE_PAGE, serveStatic } from './static_server';
+
+const DEFAULT_RUNS = 7;
+const FLOOD = { statusEvents: 10_000, volumeChanges: 10_000, latencySamples: 120 };
+// The same flags for both pages: sound may start without a tap, and nothing else on the network.
+const CHROMIUM_ARGS = [
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-networking',
+];
+
+interface Options {
+  readonly runs: number;
+  readonly only: ReadonlySet<string> | undefined;
+}
+
+const USAGE = `usage: npm run bench -- [--runs N] [--only ID[,ID...]]
+  --runs N   runs per page and scenario, 1 to 50 (default ${DEFAULT_RUNS})
+  --only     scenario ids to run: ${[...scenarios.map((s) => s.id), 'flood'].join(', ')}`;
+
+function parseOptions(args: readonly string[]): Options {
+  let runs = DEFAULT_RUNS;
+  let only: Set<string> | undefined;
+  const known = new Set([...scenarios.map((s) => s.id), 'flood']);
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i] as string;
+    const [flag, inline] = arg.includes('=') ? arg.split('=', 2) : [arg, undefined];
+    const value = () => {
+      const next = inline ?? args[++i];
+      if (next === undefined) throw new Error(`${flag} needs a value`);
+      return next;
+    };
+    if (flag === '--runs' || flag === '-n') {
+      const text = value();
+      runs = Number(text);
+      if (!Number.isInteger(runs) || runs < 1 || runs > 50) {
+        throw new Error(`--runs must be a whole number from 1 to 50, got "${text}"`);
+      }
+    } else if (flag === '--only') {
+      only = new Set(value().split(','));
+      const unknown = [...only].filter((id) => !known.has(id));
+      if (unknown.length > 0) throw new Error(`--only: unknown scenario ${unknown.join(', ')}`);
+    } else if (flag === '--help' || flag === '-h') {
+      console.log(USAGE);
+      process.exit(0);
+    } else {
+      throw new Error(`unknown option ${arg}`);
+    }
+  }
+  return { runs, only };
+}
+
+const progress = (line: string): void => {
+  console.error(line);
+};
+
+const ms = (value: number | null): string => (value === null ? '—' : `${value.toFixed(0)} ms`);
+
+function describeRun(run: PageRun): string {
+  const parts = [`playing ${ms(run.playingMs)}`];
+  if (run.streamRequestMs !== null) parts.push(`request ${ms(run.streamRequestMs)}`);
+  if (run.taskMsPerS !== null) parts.push(`busy ${run.taskMsPerS.toFixed(1)} ms/s`);
+  if (run.problem) parts.push(`PROBLEM: ${run.problem}`);
+  return parts.join(', ');
+}
+
+const temporary: string[] = [];
+function removeTemporary(): void {
+  for (const dir of temporary.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+async function runScenario(
+  browser: import('@playwright/test').Browser,
+  scenario: Scenario,
+  runs: number,
+): Promise<ScenarioRuns> {
+  const tag = `[${scenario.id}]`;
+  progress(`${tag} ${scenario.title}, ${scenario.profile.name}: starting the stream`);
+  let started: Awaited<ReturnType<Scenario['source']>>;
+  try {
+    started = await scenario.source();
+  } catch (error) {
+    started = { skipped: `the stream did not start: ${(error as Error).message.split('\n')[0]}` };
+  }
+  if ('skipped' in started) {
+    progress(`${tag} SKIPPED: ${started.skipped}`);
+    return { scenario, skipped: started.skipped, app: [], bare: [] };
+  }
+  const source = started;
+  const app: PageRun[] = [];
+  const bare: PageRun[] = [];
+  try {
+    progress(`${tag} building the app for ${source.url}`);
+    const folder = await buildApp(source.url, scenario.buildSettings);
+    temporary.push(folder);
+    const server = await serveStatic(folder, source.url);
+    try {
+      const pages = [
+        { name: 'app', url: `${server.origin}/`, runs: app },
+        { name: 'bare', url: `${server.origin}${BARE_PAGE}`, runs: bare },
+      ];
+      for (let k = 1; k <= runs; k++) {
+        for (const page of pages) {
+          const run = await runPage(browser, {
+            url: page.url,
+            profile: scenario.profile,
+            source,
+            busyWindowMs: scenario.busyWindowMs,
+            playingTimeoutMs: scenario.profile.network ? 60_000 : 20_000,
+          });
+          page.runs.push(run);
+          progress(`${tag} ${page.name} run ${k}/${runs}: ${describeRun(run)}`);
+        }
+      }
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await source.close();
+  }
+  return { scenario, app, bare };
+}
+
+async function runFloods(
+  browser: import('@playwright/test').Browser,
+  runs: number,
+): Promise<FloodRun[]> {
+  progress('[flood] building the flood page');
+  const folder = await buildFloodPage();
+  temporary.push(folder);
+  const server = await serveStatic(folder, 'about:blank');
+  const results: FloodRun[] = [];
+  try {
+    for (let k = 1; k <= runs; k++) {
+      const run = await runFlood(browser, { url: `${server.origin}${FLOOD_PAGE}`, ...FLOOD });
+      results.push(run);
+      const heap = (bytes: number | null) =>
+        bytes === null ? '—' : `${(bytes / 1024).toFixed(0)} KB`;
+      progress(
+        `[flood] run ${k}/${runs}: heap ${heap(run.heapAfterLoad)} → ${heap(run.heapAfterFlood)}, ` +
+          `event → frame p95 ${ms(run.frameP95)}${run.problem ? `, PROBLEM: ${run.problem}` : ''}`,
+      );
+    }
+  } finally {
+    await server.close();
+  }
+  return results;
+}
+
+async function main(): Promise<void> {
+  const options = parseOptions(process.argv.slice(2));
+  const chosen = scenarios.filter((s) => !options.only || options.only.has(s.id));
+  const startedAt = new Date();
+  progress(
+    `Radio Velmora benchmark: ${options.runs} runs per page, app and bare in alternation, ` +
+      `${chosen.length} stream scenario(s)${!options.only || options.only.has('flood') ? ' and the flood' : ''}`,
+  );
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const scenarioRuns: ScenarioRuns[] = [];
+  let flood: FloodRun[] = [];
+  try {
+    for (const scenario of chosen)
+      scenarioRuns.push(await runScenario(browser, scenario, options.runs));
+    if (!options.only || options.only.has('flood')) flood = await runFloods(browser, options.runs);
+  } finally {
+    await browser.close();
+    removeTemporary();
+  }
+  const seconds = (Date.now() - startedAt.getTime()) / 1000;
+  const rows = tableRows(scenarioRuns, flood);
+  const header = [
+    `## Radio Velmora benchmark, ${startedAt.toISOString()}`,
+    '',
+    `${options.runs} runs per page; Chromium ${browser.version()}; ${os.cpus().length} CPUs; ` +
+      `took ${seconds.toFixed(0)} s. Cells: median (min–max); ratio: app/bare per pair of runs.`,
+    `Size budget for the first load (JS+CSS+HTML, gzip): ${FIRST_LOAD_BUDGET_GZIP} B.`,
+    '',
+  ];
+  const skipped = scenarioRuns
+    .filter((runs) => runs.skipped !== undefined)
+    .map((runs) => `- skipped: ${runs.scenario.title}: ${runs.skipped}`);
+  const problems = problemLines(rows).map((line) => `- ${line}`);
+  const goals = rows
+    .filter((row) => row.goal)
+    .map((row) => {
+      const met = goalMet(row);
+      const verdict = met === undefined ? 'no data' : met ? 'met' : 'MISSED';
+      return `- ${verdict}: fig. ${row.figure} ${row.what.trim()}, ${row.scenario}`;
+    });
+  const text = [
+    ...header,
+    markdownTable(rows),
+    '',
+    'Goals:',
+    ...goals,
+    ...(skipped.length + problems.length > 0 ? ['', 'Notes:', ...skipped, ...problems] : []),
+  ].join('\n');
+  console.log(text);
+
+  const folder = join(import.meta.dirname, 'results');
+  mkdirSync(folder, { recursive: true });
+  const file = join(folder, `bench-${startedAt.toISOString().replace(/[:.]/g, '-')}.json`);
+  writeFileSync(
+    file,
+    `${JSON.stringify(
+      {
+        startedAt: startedAt.toISOString(),
+        seconds,
+        runs: options.runs,
+        chromium: browser.version(),
+        cpus: os.cpus().length,
+        scenarios: scenarioRuns.map((runs) => ({
+          ...runs.scenario,
+          source: undefined,
+          skipped: runs.skipped,
+          app: runs.app,
+          bare: runs.bare,
+        })),
+        flood,
+        table: rows,
+      },
+      null,
+      2,
+    )}\n`,
+  );
+  progress(`JSON copy: ${file}`);
+}
+
+process.once('SIGINT', () => {
+  removeTemporary();
+  process.exit(130);
+});
+
+main().catch((error: unknown) => {
+  removeTemporary();
+  console.error(`bench: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,197 @@
+// One cold load of one page in a fresh browser context: when the stream request reached the
+// station, when the media element first played, what the page loaded, and optionally how busy
+// the main thread was over ten seconds of playing. Nothing here fails on a slow figure: a run
+// that does not get to play is recorded with its reason.
+import type { Browser, CDPSession } from '@playwright/test';
+import { type Weight, weigh } from '../scripts/first_load';
+import type { StreamSource } from './stream_sources';
+
+/** The device a run emulates. */
+export interface Profile {
+  readonly name: string;
+  /** CPU slowdown factor; 1 for none. */
+  readonly cpuSlowdown: number;
+  readonly network?: {
+    readonly latencyMs: number;
+    readonly downloadKbps: number;
+    readonly uploadKbps: number;
+  };
+}
+
+/** This machine as it is. */
+export const desktop: Profile = { name: 'desktop', cpuSlowdown: 1 };
+
+/** A mid-range phone on a slow 4G network. */
+export const phone: Profile = {
+  name: 'phone (4x CPU, 150 ms RTT, 1.6/0.75 Mbit/s)',
+  cpuSlowdown: 4,
+  network: { latencyMs: 150, downloadKbps: 1600, uploadKbps: 750 },
+};
+
+/** Kinds of first-load transfers the report counts. */
+export type TransferKind = 'document' | 'script' | 'stylesheet' | 'image';
+
+/** One response of the load, as it came over the wire (uncompressed: see static_server.ts). */
+export interface Transfer {
+  readonly url: string;
+  readonly kind: TransferKind;
+  readonly weight: Weight;
+}
+
+/** What one run measured; null where it could not. */
+export interface PageRun {
+  /** Navigation start to the stream request arriving at the station. */
+  readonly streamRequestMs: number | null;
+  /** Navigation start to the media element's first `playing`. */
+  readonly playingMs: number | null;
+  /** Main-thread task time per second of playing (DevTools TaskDuration). */
+  readonly taskMsPerS: number | null;
+  /** Script time per second of playing (DevTools ScriptDuration). */
+  readonly scriptMsPerS: number | null;
+  /** Seconds of audio the element played during the busy window. */
+  readonly playedS: number | null;
+  readonly transfers: readonly Transfer[];
+  /** Why the run fell short, if it did. */
+  readonly problem?: string;
+}
+
+/** How one run goes. */
+export interface PageRunOptions {
+  readonly url: string;
+  readonly profile: Profile;
+  readonly source: StreamSource;
+  /** Measure main-thread busy time over this many ms of playing; 0 for not at all. */
+  readonly busyWindowMs: number;
+  readonly playingTimeoutMs: number;
+}
+
+declare global {
+  interface Window {
+    /** performance.now() at the first `playing` of any media element of the page. */
+    benchPlayingAt?: number;
+    benchMedia?: HTMLMediaElement;
+  }
+}
+
+// Runs in the page before any of its scripts: notes the first `playing` of any media element,
+// whether it is in the document (the bare page) or not (the app's playback service). A string,
+// not a function, so that nothing the TypeScript loader adds to functions ends up in the page.
+const PLAYING_PROBE = `(() => {
+  const seen = (element) => {
+    if (window.benchPlayingAt !== undefined) return;
+    window.benchPlayingAt = performance.now();
+    window.benchMedia = element;
+  };
+  const createElement = Document.prototype.createElement;
+  Document.prototype.createElement = function (...args) {
+    const element = createElement.apply(this, args);
+    if (element instanceof HTMLMediaElement) element.addEventListener('playing', () => seen(element));
+    return element;
+  };
+  window.addEventListener('playing', (event) => {
+    if (event.target instanceof HTMLMediaElement) seen(event.target);
+  }, true);
+})();`;
+
+const KINDS = new Set<string>(['document', 'script', 'stylesheet', 'image']);
+
+async function emulate(cdp: CDPSession, profile: Profile): Promise<void> {
+  if (profile.cpuSlowdown !== 1) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
+  }
+  if (profile.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: profile.network.latencyMs,
+      downloadThroughput: (profile.network.downloadKbps * 1000) / 8,
+      uploadThroughput: (profile.network.uploadKbps * 1000) / 8,
+    });
+  }
+}
+
+async function metrics(cdp: CDPSession): Promise<Map<string, number>> {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  return new Map(list.map((metric) => [metric.name, metric.value]));
+}
+
+const delta = (a: Map<string, number>, b: Map<string, number>, name: string): number =>
+  (b.get(name) ?? 0) - (a.get(name) ?? 0);
+
+/** Loads `options.url` cold in a fresh context of `browser` and measures it. */
+export async function runPage(browser: Browser, options: PageRunOptions): Promise<PageRun> {
+  const context = await browser.newContext();
+  const transfers: Transfer[] = [];
+  const bodies: Promise<void>[] = [];
+  let streamRequestMs: number | null = null;
+  let playingMs: number | null = null;
+  let taskMsPerS: number | null = null;
+  let scriptMsPerS: number | null = null;
+  let playedS: number | null = null;
+  let problem: string | undefined;
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await emulate(cdp, options.profile);
+    await page.addInitScript({ content: PLAYING_PROBE });
+    page.on('response', (response) => {
+      const kind = response.request().resourceType();
+      if (!KINDS.has(kind)) return;
+      bodies.push(
+        response.body().then(
+          (body) => {
+            transfers.push({
+              url: response.url(),
+              kind: kind as TransferKind,
+              weight: weigh(body),
+            });
+          },
+          () => {},
+        ),
+      );
+    });
+    const requestsBefore = options.source.requestTimes?.length ?? 0;
+    await page.goto(options.url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.benchPlayingAt !== undefined, undefined, {
+      timeout: options.playingTimeoutMs,
+      polling: 50,
+    });
+    const seen = await page.evaluate(() => ({
+      origin: performance.timeOrigin,
+      playing: window.benchPlayingAt ?? Number.NaN,
+    }));
+    playingMs = seen.playing;
+    const requestAt = options.source.requestTimes?.[requestsBefore];
+    if (requestAt !== undefined) streamRequestMs = requestAt - seen.origin;
+
+    if (options.busyWindowMs > 0) {
+      await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+      const position = () => page.evaluate(() => window.benchMedia?.currentTime ?? 0);
+      const playedBefore = await position();
+      const before = await metrics(cdp);
+      await new Promise((resolve) => setTimeout(resolve, options.busyWindowMs));
+      const after = await metrics(cdp);
+      playedS = (await position()) - playedBefore;
+      const seconds = delta(before, after, 'Timestamp');
+      taskMsPerS = (delta(before, after, 'TaskDuration') * 1000) / seconds;
+      scriptMsPerS = (delta(before, after, 'ScriptDuration') * 1000) / seconds;
+      if (playedS < (options.busyWindowMs / 1000) * 0.8) {
+        problem = `played only ${playedS.toFixed(1)} s of the ${options.busyWindowMs / 1000} s window`;
+      }
+    }
+  } catch (error) {
+    problem = error instanceof Error ? error.message.split('\n')[0] : String(error);
+  } finally {
+    await Promise.all(bodies);
+    await context.close();
+  }
+  return {
+    streamRequestMs,
+    playingMs,
+    taskMsPerS,
+    scriptMsPerS,
+    playedS,
+    transfers,
+    ...(problem === undefined ? {} : { problem }),
+  };
+}

@@ -1,0 +1,266 @@
+// Turns the benchmark's runs into its markdown table: median, min and max of each figure for
+// the app and the bare page, the app/bare ratio of each pair of runs, and the goal it is held to.
+import type { FloodRun } from './flood_run';
+import type { PageRun, TransferKind } from './page_run';
+import type { Scenario } from './scenarios';
+import { pairRatios, type Summary, summarize } from './stats';
+
+/** The runs of one scenario, app and bare in the order they ran. */
+export interface ScenarioRuns {
+  readonly scenario: Scenario;
+  /** Why the scenario did not run, if it did not. */
+  readonly skipped?: string;
+  readonly app: readonly PageRun[];
+  readonly bare: readonly PageRun[];
+}
+
+/** One line of the table. */
+export interface Row {
+  readonly figure: string;
+  readonly what: string;
+  readonly scenario: string;
+  readonly app: Summary | null;
+  readonly bare: Summary | null;
+  /** app/bare per pair, or for the steady state the flood/load ratio per run. */
+  readonly ratio: Summary | null;
+  readonly digits: number;
+  readonly goal?: { readonly bound: number; readonly of: 'ratio' | 'app' };
+  /** Runs that fell short, and why. */
+  readonly problems: readonly string[];
+}
+
+type Encoding = 'raw' | 'gzip' | 'brotli';
+
+function bytesOf(run: PageRun, kinds: readonly TransferKind[], encoding: Encoding): number | null {
+  const picked = run.transfers.filter((transfer) => kinds.includes(transfer.kind));
+  if (picked.length === 0) return null;
+  return picked.reduce((total, transfer) => total + transfer.weight[encoding], 0);
+}
+
+const problemsOf = (runs: readonly { problem?: string }[], who: string): string[] =>
+  runs.flatMap((run, i) => (run.problem ? [`${who} run ${i + 1}: ${run.problem}`] : []));
+
+function pageRow(
+  runs: ScenarioRuns,
+  figure: string,
+  what: string,
+  value: (run: PageRun) => number | null,
+  digits: number,
+  goal?: number,
+): Row {
+  const app = runs.app.map(value);
+  const bare = runs.bare.map(value);
+  return {
+    figure,
+    what,
+    scenario: runs.scenario.title,
+    app: summarize(app),
+    bare: summarize(bare),
+    ratio: summarize(pairRatios(app, bare)),
+    digits,
+    ...(goal === undefined ? {} : { goal: { bound: goal, of: 'ratio' as const } }),
+    problems: [...problemsOf(runs.app, 'app'), ...problemsOf(runs.bare, 'bare')],
+  };
+}
+
+const CODE: readonly TransferKind[] = ['document', 'script', 'stylesheet'];
+
+function firstLoadRows(runs: ScenarioRuns): Row[] {
+  const row = (what: string, kinds: readonly TransferKind[], encoding: Encoding) =>
+    pageRow(runs, '1', what, (run) => bytesOf(run, kinds, encoding), 0);
+  return [
+    row('first load JS+CSS+HTML, raw (B)', CODE, 'raw'),
+    row('first load JS+CSS+HTML, gzip (B)', CODE, 'gzip'),
+    row('first load JS+CSS+HTML, brotli (B)', CODE, 'brotli'),
+    row('  of which JS, gzip (B)', ['script'], 'gzip'),
+    row('  of which CSS, gzip (B)', ['stylesheet'], 'gzip'),
+    row('  of which HTML, gzip (B)', ['document'], 'gzip'),
+    row('images, as sent (B)', ['image'], 'raw'),
+  ].map((r) => ({ ...r, problems: [] }));
+}
+
+function scenarioRows(runs: ScenarioRuns): Row[] {
+  const { scenario } = runs;
+  const phone = scenario.profile.cpuSlowdown !== 1 || scenario.profile.network !== undefined;
+  const figure = (n: number) => (phone ? `5 (${n})` : String(n));
+  const rows: Row[] = runs.scenario.firstLoad ? firstLoadRows(runs) : [];
+  if (runs.app.some((run) => run.streamRequestMs !== null)) {
+    rows.push(
+      pageRow(
+        runs,
+        figure(2),
+        'navigation → stream request at the station (ms)',
+        (run) => run.streamRequestMs,
+        0,
+        scenario.goals.streamRequest,
+      ),
+    );
+  }
+  rows.push(
+    pageRow(
+      runs,
+      figure(3),
+      'navigation → audio playing (ms)',
+      (run) => run.playingMs,
+      0,
+      scenario.goals.playing,
+    ),
+  );
+  if (scenario.busyWindowMs > 0) {
+    rows.push(
+      pageRow(
+        runs,
+        figure(4),
+        'main-thread busy, TaskDuration (ms per s)',
+        (run) => run.taskMsPerS,
+        1,
+        scenario.goals.busy,
+      ),
+      pageRow(
+        runs,
+        figure(4),
+        '  of which script, ScriptDuration (ms per s)',
+        (run) => run.scriptMsPerS,
+        1,
+      ),
+    );
+  }
+  return rows;
+}
+
+/** Heap after the flood within 10 % of heap after load. */
+export const HEAP_GROWTH_GOAL = 1.1;
+/** One frame at 60 Hz, in ms. */
+export const FRAME_MS = 1000 / 60;
+
+function floodRows(runs: readonly FloodRun[]): Row[] {
+  const scenario = 'flood page (scripted service)';
+  const problems = problemsOf(runs, 'flood');
+  const row = (
+    what: string,
+    value: (run: FloodRun) => number | null,
+    digits: number,
+    extra: Partial<Row> = {},
+  ): Row => ({
+    figure: '6',
+    what,
+    scenario,
+    app: summarize(runs.map(value)),
+    bare: null,
+    ratio: null,
+    digits,
+    problems,
+    ...extra,
+  });
+  const growth = (
+    after: (run: FloodRun) => number | null,
+    before: (run: FloodRun) => number | null,
+  ) => summarize(pairRatios(runs.map(after), runs.map(before)));
+  const kb = (value: number | null) => (value === null ? null : value / 1024);
+  return [
+    row('JS heap after load, after GC (KB)', (run) => kb(run.heapAfterLoad), 0),
+    row(
+      'JS heap after the flood, after GC (KB); ratio: flood/load',
+      (run) => kb(run.heapAfterFlood),
+      0,
+      {
+        ratio: growth(
+          (run) => run.heapAfterFlood,
+          (run) => run.heapAfterLoad,
+        ),
+        goal: { bound: HEAP_GROWTH_GOAL, of: 'ratio' },
+      },
+    ),
+    row(
+      'JS heap after a second flood (KB); ratio: second/first flood',
+      (run) => kb(run.heapAfterSecondFlood),
+      0,
+      {
+        ratio: growth(
+          (run) => run.heapAfterSecondFlood,
+          (run) => run.heapAfterFlood,
+        ),
+      },
+    ),
+    row('DOM nodes after load', (run) => run.nodesAfterLoad, 0),
+    row('DOM nodes after the flood; ratio: flood/load', (run) => run.nodesAfterFlood, 0, {
+      ratio: growth(
+        (run) => run.nodesAfterFlood,
+        (run) => run.nodesAfterLoad,
+      ),
+    }),
+    row('event listeners after load', (run) => run.listenersAfterLoad, 0),
+    row('event listeners after the flood; ratio: flood/load', (run) => run.listenersAfterFlood, 0, {
+      ratio: growth(
+        (run) => run.listenersAfterFlood,
+        (run) => run.listenersAfterLoad,
+      ),
+    }),
+    row('flood of status events and volume changes (ms)', (run) => run.floodMs, 0),
+    row('status event → screen DOM, p50 (ms)', (run) => run.domP50, 2),
+    row('status event → screen DOM, p95 (ms)', (run) => run.domP95, 2, {
+      goal: { bound: FRAME_MS, of: 'app' },
+    }),
+    row('status event → start of the frame that draws it, p50 (ms)', (run) => run.frameP50, 1),
+    row('status event → start of the frame that draws it, p95 (ms)', (run) => run.frameP95, 1),
+    row('frames begun until it is drawn, p95 (1: the next frame)', (run) => run.framesP95, 0, {
+      goal: { bound: 1, of: 'app' },
+    }),
+  ];
+}
+
+/** Every row of the table, scenario by scenario, then the steady state. */
+export function tableRows(
+  scenarioRuns: readonly ScenarioRuns[],
+  flood: readonly FloodRun[],
+): Row[] {
+  return [
+    ...scenarioRuns.filter((runs) => runs.skipped === undefined).flatMap(scenarioRows),
+    ...(flood.length > 0 ? floodRows(flood) : []),
+  ];
+}
+
+function cell(summary: Summary | null, digits: number): string {
+  if (!summary) return '—';
+  const f = (n: number) => n.toFixed(digits);
+  return `${f(summary.median)} (${f(summary.min)}–${f(summary.max)})`;
+}
+
+/** Whether the row meets its goal, judged on the median. */
+export function goalMet(row: Row): boolean | undefined {
+  if (!row.goal) return undefined;
+  const judged = row.goal.of === 'ratio' ? row.ratio : row.app;
+  if (!judged) return undefined;
+  return judged.median <= row.goal.bound;
+}
+
+function goalCell(row: Row): string {
+  if (!row.goal) return '';
+  const met = goalMet(row);
+  const bound = `≤ ${row.goal.bound.toFixed(row.goal.of === 'ratio' ? 2 : 1)}`;
+  if (met === undefined) return `${bound}: no data`;
+  const judged = (row.goal.of === 'ratio' ? row.ratio : row.app) as Summary;
+  const digits = row.goal.of === 'ratio' ? 2 : 1;
+  return met
+    ? `${bound}: met`
+    : `${bound}: missed by ${(judged.median - row.goal.bound).toFixed(digits)}`;
+}
+
+/** The markdown table of `rows`; each cell is "median (min–max)". */
+export function markdownTable(rows: readonly Row[]): string {
+  const lines = [
+    '| fig. | figure | scenario | app | bare | ratio | goal (median) |',
+    '|---|---|---|---|---|---|---|',
+  ];
+  for (const row of rows) {
+    lines.push(
+      `| ${row.figure} | ${row.what} | ${row.scenario} | ${cell(row.app, row.digits)} | ${cell(row.bare, row.digits)} | ${cell(row.ratio, 2)} | ${goalCell(row)} |`,
+    );
+  }
+  return lines.join('\n');
+}
+
+/** One line per run that fell short, each once. */
+export function problemLines(rows: readonly Row[]): string[] {
+  return [...new Set(rows.flatMap((row) => row.problems.map((p) => `${row.scenario}, ${p}`)))];
+}

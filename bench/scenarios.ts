@@ -1,0 +1,69 @@
+// The benchmark's stream scenarios, one row each: which station, which device profile, which
+// figures, and the goals its app/bare ratios are held to. A new way to play the stream is one
+// more row here (with its build settings, if it needs any).
+import { desktop, type Profile, phone } from './page_run';
+import { demoStation, icecast, type StartSource } from './stream_sources';
+
+/** Upper bounds for the app/bare median ratios of a scenario. */
+export interface Goals {
+  readonly streamRequest?: number;
+  readonly playing?: number;
+  readonly busy?: number;
+}
+
+/** One stream scenario. */
+export interface Scenario {
+  /** Short name, used for --only and in the table. */
+  readonly id: string;
+  readonly title: string;
+  readonly source: StartSource;
+  readonly profile: Profile;
+  /** Measure main-thread busy time over this many ms of playing; 0 for not at all. */
+  readonly busyWindowMs: number;
+  /** Report the first-load bytes from this scenario's runs. */
+  readonly firstLoad: boolean;
+  /** Build settings beyond the stream address, e.g. a switch of the playback path. */
+  readonly buildSettings?: Readonly<Record<string, string>>;
+  readonly goals: Goals;
+}
+
+const BUSY_WINDOW_MS = 10_000;
+
+export const scenarios: readonly Scenario[] = [
+  {
+    id: 'aligned',
+    title: 'demo station, whole-frame burst',
+    source: demoStation(),
+    profile: desktop,
+    busyWindowMs: BUSY_WINDOW_MS,
+    firstLoad: true,
+    goals: { streamRequest: 1.2, playing: 1.1, busy: 1.5 },
+  },
+  {
+    id: 'mid-frame',
+    title: 'demo station, mid-frame burst',
+    source: demoStation({ burstStartsMidFrame: true }),
+    profile: desktop,
+    busyWindowMs: 0,
+    firstLoad: false,
+    goals: {},
+  },
+  {
+    id: 'icecast',
+    title: 'Icecast 2',
+    source: icecast,
+    profile: desktop,
+    busyWindowMs: 0,
+    firstLoad: false,
+    goals: {},
+  },
+  {
+    id: 'phone',
+    title: 'demo station, whole-frame burst, phone profile',
+    source: demoStation(),
+    profile: phone,
+    busyWindowMs: BUSY_WINDOW_MS,
+    firstLoad: false,
+    goals: { streamRequest: 1.2, playing: 1.1, busy: 1.5 },
+  },
+];

@@ -1,0 +1,53 @@
+// The stations the benchmark plays: the demo station (its burst whole frames, or cut mid-frame
+// as real stream servers send it) and a real Icecast 2, each on a free loopback port.
+import { execFileSync } from 'node:child_process';
+import { startIcecast } from '../e2e/support/icecast';
+import { type StationOptions, startStation } from '../station/station';
+
+/** A running stream source. */
+export interface StreamSource {
+  readonly url: string;
+  /**
+   * When each stream request arrived (epoch ms, the browser's clock too), or undefined where
+   * the server cannot tell.
+   */
+  readonly requestTimes: readonly number[] | undefined;
+  close(): Promise<void>;
+}
+
+/** Starts a source, or says in one line why it cannot run on this machine. */
+export type StartSource = () => Promise<StreamSource | { skipped: string }>;
+
+/** Now on the epoch clock, to the microsecond, as the browser's `performance.timeOrigin` is. */
+export function epochNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+/** The demo station with `options`. */
+export function demoStation(options: StationOptions = {}): StartSource {
+  return async () => {
+    const requestTimes: number[] = [];
+    const station = await startStation({
+      ...options,
+      onStreamRequest: () => requestTimes.push(epochNow()),
+    });
+    return { url: station.url, requestTimes, close: () => station.close() };
+  };
+}
+
+function installed(command: string): boolean {
+  try {
+    execFileSync('which', [command], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A real Icecast 2 fed by ezstream, started as the Icecast browser tests start it. */
+export const icecast: StartSource = async () => {
+  const missing = ['icecast2', 'ezstream'].filter((command) => !installed(command));
+  if (missing.length > 0) return { skipped: `${missing.join(' and ')} not installed` };
+  const server = await startIcecast();
+  return { url: server.url, requestTimes: undefined, close: () => server.close() };
+};

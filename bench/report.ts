@@ -1,5 +1,6 @@
 // Turns the benchmark's runs into its markdown table: median, min and max of each figure for
 // the app and the bare page, the app/bare ratio of each pair of runs, and the goal it is held to.
+import { FIRST_LOAD_GOAL_GZIP } from '../scripts/first_load';
 import type { FloodRun } from './flood_run';
 import type { PageRun, TransferKind } from './page_run';
 import type { Scenario } from './scenarios';
@@ -70,7 +71,10 @@ function firstLoadRows(runs: ScenarioRuns): Row[] {
     pageRow(runs, '1', what, (run) => bytesOf(run, kinds, encoding), 0);
   return [
     row('first load JS+CSS+HTML, raw (B)', CODE, 'raw'),
-    row('first load JS+CSS+HTML, gzip (B)', CODE, 'gzip'),
+    {
+      ...row('first load JS+CSS+HTML, gzip (B)', CODE, 'gzip'),
+      goal: { bound: FIRST_LOAD_GOAL_GZIP, of: 'app' as const },
+    },
     row('first load JS+CSS+HTML, brotli (B)', CODE, 'brotli'),
     row('  of which JS, gzip (B)', ['script'], 'gzip'),
     row('  of which CSS, gzip (B)', ['stylesheet'], 'gzip'),
@@ -236,11 +240,11 @@ export function goalMet(row: Row): boolean | undefined {
 
 function goalCell(row: Row): string {
   if (!row.goal) return '';
+  const digits = row.goal.of === 'ratio' ? 2 : row.digits;
+  const bound = `≤ ${row.goal.bound.toFixed(digits)}`;
   const met = goalMet(row);
-  const bound = `≤ ${row.goal.bound.toFixed(row.goal.of === 'ratio' ? 2 : 1)}`;
   if (met === undefined) return `${bound}: no data`;
   const judged = (row.goal.of === 'ratio' ? row.ratio : row.app) as Summary;
-  const digits = row.goal.of === 'ratio' ? 2 : 1;
   return met
     ? `${bound}: met`
     : `${bound}: missed by ${(judged.median - row.goal.bound).toFixed(digits)}`;

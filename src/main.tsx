@@ -18,6 +18,7 @@ import { PlayerStatus, startVolume } from './platform/wire_names';
 import { type PlaybackEnvironment, startPlaybackService } from './playback_service';
 import { MainScreen } from './screen/main_screen';
 import { StationIdentity } from './screen/station_identity';
+import { StatusAnnouncement } from './screen/status_announcement';
 import { StatusArtwork, stillArtwork } from './screen/status_artwork';
 import { TransportControls } from './screen/transport_controls';
 
@@ -137,6 +138,12 @@ export class _MyAppState extends Component<MyAppStateProps> {
             initialStatus={app.playerState}
             radioPlayer={this.radioPlayer}
             initRadioService={this.initRadioService}
+          />
+        }
+        announcement={
+          <StatusAnnouncement
+            stream={this.radioPlayer.isPlayingStream}
+            initialStatus={app.playerState}
           />
         }
         volume={app.volume}

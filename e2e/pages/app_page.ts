@@ -16,6 +16,10 @@ export interface AppPage {
   /** What the transport controls showed, each time they changed: button names (with
    * "(disabled)") or "Loading". */
   readonly controls: string[];
+  /** With a scripted service: sends `status` as the service's next status. */
+  push?(status: string): void;
+  /** With a scripted service: the commands it has received, by method name. */
+  commands?(): string[];
 }
 
 declare global {
@@ -49,6 +53,7 @@ new MutationObserver(() => {
 const stream = params.get('stream');
 if (stream !== null) {
   main(root, stream, serviceTiming(params));
+  window.appPage = { controls };
 } else {
   const { app: messenger, native } = createMessengerPair();
   const fake = new FakeNativeSide(native);
@@ -59,6 +64,9 @@ if (stream !== null) {
   });
   const status = params.get('status');
   if (status) fake.push(status);
+  window.appPage = {
+    controls,
+    push: (next) => fake.push(next),
+    commands: () => fake.methods,
+  };
 }
-
-window.appPage = { controls };

@@ -18,6 +18,8 @@ export interface MainScreenProps {
   artwork: ComponentChildren;
   /** The transport controls, drawn in the list's second slot. */
   controls: ComponentChildren;
+  /** What screen readers are told of the status; not drawn. */
+  announcement?: ComponentChildren;
   /** The slider's value, 0 to 1. */
   volume: number;
   onVolumeChange(volume: number): void;
@@ -44,6 +46,7 @@ export function MainScreen(props: MainScreenProps) {
               max={1}
               step="any"
               value={props.volume}
+              aria-valuetext={`${Math.round(props.volume * 100)} %`}
               onInput={(event) => props.onVolumeChange(Number(event.currentTarget.value))}
             />
           </div>
@@ -70,6 +73,7 @@ export function MainScreen(props: MainScreenProps) {
           );
         })}
       </nav>
+      {props.announcement}
     </div>
   );
 }

@@ -1,4 +1,5 @@
-// The station artwork: the animated picture while the radio plays, the still one otherwise.
+// The station artwork: the animated picture while the radio plays, the still one otherwise,
+// and the still one always for whoever asked their system for less motion.
 
 import type { StatusEvent } from '../brisola_radio_player/brisola_radio_player';
 import type { EventStream } from '../platform/event_stream';
@@ -23,10 +24,19 @@ export function StatusArtwork({
       stream={stream}
       initialStatus={initialStatus}
       builder={(status) => {
-        const src = status === PlayerStatus.playing ? animatedArtwork : stillArtwork;
         // A fresh element per picture, so the old one is not left on screen while the new
         // one loads.
-        return <img key={src} class="artwork" src={src} alt={StationIdentity.name} />;
+        if (status !== PlayerStatus.playing) {
+          return (
+            <img key={stillArtwork} class="artwork" src={stillArtwork} alt={StationIdentity.name} />
+          );
+        }
+        return (
+          <picture key={animatedArtwork}>
+            <source media="(prefers-reduced-motion: reduce)" srcSet={stillArtwork} />
+            <img class="artwork" src={animatedArtwork} alt={StationIdentity.name} />
+          </picture>
+        );
       }}
     />
   );

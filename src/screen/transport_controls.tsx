@@ -8,6 +8,7 @@ import type { EventStream } from '../platform/event_stream';
 import { CircularProgress, IconButton, RaisedButton } from '../platform/ui/controls';
 import { pauseIcon, playIcon, stopIcon } from '../platform/ui/icons';
 import { PlayerStatus } from '../platform/wire_names';
+import { FocusKeeper } from './focus_keeper';
 import { StatusBuilder, type StatusValue } from './status_builder';
 
 const iconSize = 32;
@@ -76,5 +77,11 @@ export function TransportControls({
       }
     }
   };
-  return <StatusBuilder stream={stream} initialStatus={initialStatus} builder={builder} />;
+  return (
+    <StatusBuilder
+      stream={stream}
+      initialStatus={initialStatus}
+      builder={(status) => <FocusKeeper>{builder(status)}</FocusKeeper>}
+    />
+  );
 }

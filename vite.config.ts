@@ -91,11 +91,25 @@ function contentSecurityPolicyPlugin(): Plugin {
   };
 }
 
+/** Leaves the page's comments out of the build: they are for us, and every listener pays for
+ * the page's bytes on the first load. */
+function stripHtmlComments(): Plugin {
+  return {
+    name: 'radio-velmora:strip-html-comments',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/\s*<!--[\s\S]*?-->/g, ''),
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     preact(),
     streamUrlCheck(),
     contentSecurityPolicyPlugin(),
+    stripHtmlComments(),
     serviceWorkerPlugin('src/service_worker/main.ts'),
   ],
   // The app is one chunk: the module-preload polyfill would only add bytes to the first load.

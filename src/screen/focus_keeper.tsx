@@ -5,7 +5,8 @@
 
 import { Component, type ComponentChildren, createRef } from 'preact';
 
-const focusable = 'button:not(:disabled), input:not(:disabled), [href]';
+// Only buttons come and go in the row.
+const focusable = 'button:enabled';
 
 function controlsIn(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(focusable)];

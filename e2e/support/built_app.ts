@@ -1,6 +1,6 @@
-// The production build in the browser tests: `npm run build` for a given stream address into a
-// temporary folder, and a small static web server on loopback that serves it (and can pass the
-// stream path on to a station, for a stream on the app's own origin).
+// The production build on loopback, for the browser tests and the audit: `npm run build` for a
+// given stream address into a temporary folder, and a small static web server that serves it
+// (and can pass the stream path on to a station, for a stream on the app's own origin).
 
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { promisify } from 'node:util';
+import { gzipSync } from 'node:zlib';
 
 const run = promisify(execFile);
 // Builds of the same project into different folders do not share files, so tests in parallel
@@ -84,11 +85,18 @@ export async function startSite(options: { streamOrigin?: string } = {}): Promis
     }
     readFile(file).then(
       (body) => {
+        const type = types[extname(file)] ?? 'application/octet-stream';
+        // Text goes out compressed, as any real host sends it.
+        const compress =
+          /^(text\/|application\/manifest)/.test(type) &&
+          /\bgzip\b/.test(request.headers['accept-encoding'] ?? '');
         response.writeHead(200, {
-          'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+          'Content-Type': type,
           'Cache-Control': 'no-cache',
+          Vary: 'Accept-Encoding',
+          ...(compress ? { 'Content-Encoding': 'gzip' } : {}),
         });
-        response.end(body);
+        response.end(compress ? gzipSync(body) : body);
       },
       () => response.writeHead(404).end(),
     );

@@ -2,6 +2,7 @@
 // station refuses it, remembers that for the next launch, and keeps its buffer small on a long
 // listen.
 
+import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixture';
 import {
   audioState,
@@ -12,7 +13,17 @@ import {
   statuses,
 } from './support/service_page_helpers';
 
-const refusals = 'velmora.fetchPathRefused';
+const refusalKey = 'velmora.fetchPathRefused ';
+
+/** The stream addresses the page has stored as refusing the fetch path. */
+const storedRefusals = (page: Page) =>
+  page.evaluate(
+    (prefix) =>
+      Object.keys(localStorage)
+        .filter((key) => key.startsWith(prefix))
+        .map((key) => key.slice(prefix.length)),
+    refusalKey,
+  );
 
 test.describe('a station without the CORS header', () => {
   test.use({ stationOptions: { cors: false } });
@@ -26,8 +37,7 @@ test.describe('a station without the CORS header', () => {
     expect(await statuses(page)).toEqual(['brisola_radio_loading', 'brisola_radio_playing']);
     // The refused fetch, the request that told a refusal from a network failure, the element.
     expect(station.requestCount).toBe(3);
-    const stored = await page.evaluate((key) => localStorage.getItem(key), refusals);
-    expect(Object.keys(JSON.parse(stored ?? '{}'))).toEqual([station.url]);
+    expect(await storedRefusals(page)).toEqual([station.url]);
 
     await startPlaying(page, station.url);
     expect(station.requestCount).toBe(4);
@@ -52,7 +62,7 @@ test('a station with the CORS header is played from a buffer, and no refusal is 
   await startPlaying(page, station.url);
   expect((await audioState(page)).src).toMatch(/^blob:/);
   expect(station.requestCount).toBe(1);
-  expect(await page.evaluate((key) => localStorage.getItem(key), refusals)).toBeNull();
+  expect(await storedRefusals(page)).toEqual([]);
 });
 
 test.describe('a stream sent at 16 times real time', () => {

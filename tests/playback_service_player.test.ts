@@ -428,16 +428,15 @@ describe('ServicePlayer on two paths', () => {
     expect(storage.size).toBe(0);
   });
 
-  it('a damaged or foreign memory counts as no refusal', () => {
-    for (const stored of ['not json', '[1,2]', '{"x":"y"}', 'null']) {
-      const storage = new Map([['velmora.fetchPathRefused', stored]]);
+  it('a damaged or future-dated memory counts as no refusal', () => {
+    const key = `velmora.fetchPathRefused ${request.streamUrl}`;
+    for (const stored of ['not a time', '', String(2e12)]) {
+      const storage = new Map([[key, stored]]);
       const { player, fake } = setUpPaths(storage);
       player.init(request);
       expect(fake.opened, stored).toHaveLength(1);
       fake.last()?.signal('appendRefused', 'test');
-      expect(JSON.parse(storage.get('velmora.fetchPathRefused') ?? '')).toEqual({
-        [request.streamUrl]: 1e12,
-      });
+      expect(storage.get(key)).toBe('1000000000000');
     }
   });
 });

@@ -4,7 +4,7 @@
 /** The part of `localStorage` the memory uses. */
 export type PathStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
-const storageKey = 'velmora.fetchPathRefused';
+const keyPrefix = 'velmora.fetchPathRefused ';
 const rememberMs = 24 * 60 * 60 * 1000;
 
 export class PathMemory {
@@ -19,39 +19,24 @@ export class PathMemory {
   /** Whether `streamUrl` refused the fetch path in this run or within the last day. */
   refused(streamUrl: string): boolean {
     if (this.refusedNow.has(streamUrl)) return true;
-    const at = this.load()[streamUrl];
-    return at !== undefined && this.now() - at < rememberMs;
+    let stored: string | null | undefined;
+    try {
+      stored = this.storage?.getItem(keyPrefix + streamUrl);
+    } catch {
+      return false;
+    }
+    // Nothing stored, or something that is no time, gives NaN or a huge age: no refusal.
+    const age = this.now() - Number(stored ?? Number.NaN);
+    return age >= 0 && age < rememberMs;
   }
 
   /** Notes that `streamUrl` refused the fetch path: for this run, and for a day if it can. */
   remember(streamUrl: string): void {
     this.refusedNow.add(streamUrl);
-    const now = this.now();
-    const kept: Record<string, number> = {};
-    for (const [url, at] of Object.entries(this.load())) {
-      if (now - at < rememberMs) kept[url] = at;
-    }
-    kept[streamUrl] = now;
     try {
-      this.storage?.setItem(storageKey, JSON.stringify(kept));
+      this.storage?.setItem(keyPrefix + streamUrl, String(this.now()));
     } catch {
       // Storage full or forbidden: the refusal still holds for this run.
     }
-  }
-
-  // Whatever is stored may be damaged or written by someone else: only numbers count.
-  private load(): Record<string, number> {
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(this.storage?.getItem(storageKey) ?? '{}');
-    } catch {
-      return {};
-    }
-    const entries: Record<string, number> = {};
-    if (typeof parsed !== 'object' || parsed === null) return entries;
-    for (const [url, at] of Object.entries(parsed)) {
-      if (typeof at === 'number' && Number.isFinite(at)) entries[url] = at;
-    }
-    return entries;
   }
 }

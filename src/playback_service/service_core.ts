@@ -1,0 +1,137 @@
+// The playback service itself, loaded apart from the app's first load: the native side of the
+// player's two channels, playing the stream with one audio element for the whole run.
+
+import type { Messenger } from '../platform/messenger';
+import { Wire } from '../platform/wire_names';
+import type { Clock } from './clock';
+import { createCommandHandler } from './command_router';
+import { StationMediaSession } from './media_session';
+import { browserMediaSource, type MediaSourceApi, mediaSourceFeed } from './media_source_feed';
+import { PathMemory, type PathStorage } from './path_memory';
+import { defaultReconnectOptions } from './reconnect_policy';
+import {
+  defaultQuietRetry,
+  type PlayerTiming,
+  type QuietRetryTiming,
+  ServicePlayer,
+} from './service_player';
+import { StatusChannel } from './status_channel';
+import { StatusReporter } from './status_reporter';
+import { defaultConnectionTiming } from './stream_connection';
+
+/** What the service takes from the browser; each field has a default from the real window. */
+export interface PlaybackEnvironment {
+  /** Makes the one audio element of the run; it is not put into the page. */
+  createAudio(): HTMLAudioElement;
+  mediaSession: MediaSession | undefined;
+  isOnline(): boolean;
+  /** Where the `online` event comes from. */
+  window: Pick<Window, 'addEventListener'>;
+  clock: Clock;
+  /** The station image shown on the media controls. */
+  artworkUrl: string;
+  /** Time without audio before the service gives up; shorter only in tests. */
+  budgetMs: number;
+  /** The quiet attempts after giving up; shorter only in tests. */
+  quietRetry: QuietRetryTiming;
+  /** The fetch path's Media Source; null keeps every connection on the element path. */
+  mediaSource: MediaSourceApi | null;
+  /** Where refusals of the fetch path are kept across launches; null keeps them for the run. */
+  storage: PathStorage | null;
+}
+
+// Reading `localStorage` throws where the page may not store anything.
+function browserStorage(): PathStorage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function browserDefaults(): PlaybackEnvironment {
+  return {
+    createAudio: () => {
+      const audio = document.createElement('audio');
+      audio.preload = 'none';
+      return audio;
+    },
+    mediaSession: 'mediaSession' in navigator ? navigator.mediaSession : undefined,
+    isOnline: () => navigator.onLine,
+    window,
+    clock: {
+      now: () => performance.now(),
+      setTimeout: (task, ms) => window.setTimeout(task, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+    },
+    artworkUrl: '',
+    budgetMs: defaultReconnectOptions.budgetMs,
+    mediaSource: browserMediaSource(),
+    storage: browserStorage(),
+    quietRetry: defaultQuietRetry,
+  };
+}
+
+const offlineWaitMs = 60_000;
+
+/**
+ * Answers "brisola_radio_player" and "brisola_radio_player_stream" on `messenger` (the native
+ * end). `dispose` removes the handlers and stops playback, leaving no timer or listener.
+ */
+export function runPlaybackService(
+  messenger: Messenger,
+  environment: Partial<PlaybackEnvironment> = {},
+): { dispose(): void } {
+  const env: PlaybackEnvironment = { ...browserDefaults(), ...environment };
+  const audio = env.createAudio();
+  const media = new StationMediaSession(env.mediaSession, env.artworkUrl);
+  const reporter = new StatusReporter((status) => {
+    media.follow(status);
+    channel.send(status);
+  }, env.clock);
+  const channel = new StatusChannel(messenger, () => reporter.current);
+  const timing: PlayerTiming = {
+    reconnect: { ...defaultReconnectOptions, budgetMs: env.budgetMs },
+    connection: defaultConnectionTiming,
+    offlineWaitMs,
+    quietRetry: env.quietRetry,
+  };
+  const player = new ServicePlayer(
+    audio,
+    reporter,
+    env.clock,
+    {
+      isOnline: env.isOnline,
+      onOnline: (listener, signal) => env.window.addEventListener('online', listener, { signal }),
+    },
+    timing,
+    {
+      fetchPath: env.mediaSource ? mediaSourceFeed(env.mediaSource) : null,
+      memory: new PathMemory(env.storage),
+    },
+  );
+  const mediaActions = {
+    play: () => void player.play(),
+    pause: () => void player.pause(),
+    stop: () => void player.stop(),
+  };
+  const commands = createCommandHandler({
+    init: (request) => {
+      media.show(request.appName, request.subTitle, mediaActions);
+      return player.init(request);
+    },
+    playOrPause: () => player.playOrPause(),
+    pause: () => player.pause(),
+    stop: () => player.stop(),
+    setVolume: (volume) => player.setVolume(volume),
+  });
+  messenger.setMessageHandler(Wire.commandChannel, commands);
+  return {
+    dispose: () => {
+      messenger.setMessageHandler(Wire.commandChannel, null);
+      channel.dispose();
+      player.dispose();
+      media.dispose();
+    },
+  };
+}

@@ -7,13 +7,10 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
 
 /**
- * What the size test holds the first load to; above the goal for now. The fetch path that
- * starts real stream servers fast (frame scanner, Media Source feed, path memory) brought
- * 2,333 B gzip and the quiet retry after an error 309 B, which put the first load at 17,830 B.
- * This stops it growing from there; it goes back to the goal once the fetch path loads beside
- * the stream instead of before it.
+ * What the size test holds the first load to: the goal. The playback service (the fetch path
+ * with it) loads as a module of its own beside the first load, so it does not count here.
  */
-export const FIRST_LOAD_BUDGET_GZIP = 18 * 1024;
+export const FIRST_LOAD_BUDGET_GZIP = FIRST_LOAD_GOAL_GZIP;
 
 /** Sizes of one response body in bytes. */
 export interface Weight {

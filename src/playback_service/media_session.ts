@@ -1,8 +1,9 @@
 // The station on the system's media controls (lock screen, notification, headset keys): its
-// title, subtitle and artwork, the play / pause / stop actions, and a playback state that
-// follows the service's status.
+// title and subtitle or the song on air, its artwork, the play / pause / stop actions, and a
+// playback state that follows the service's status.
 
 import { PlayerStatus } from '../platform/wire_names';
+import { nowPlaying, type StationName } from './now_playing';
 
 /** What the media controls can ask for. */
 export interface MediaActions {
@@ -14,31 +15,51 @@ export interface MediaActions {
 const actions = ['play', 'pause', 'stop'] as const;
 
 export class StationMediaSession {
+  private station: StationName = { appName: '', subTitle: '' };
+  private song: string | null = null;
+
   constructor(
     private readonly session: MediaSession | undefined,
     private readonly artworkUrl: string,
   ) {}
 
   /** Shows the station and takes over the play / pause / stop actions. */
-  show(title: string, artist: string, handlers: MediaActions): void {
+  show(appName: string, subTitle: string, handlers: MediaActions): void {
     const session = this.session;
     if (!session) return;
-    try {
-      session.metadata = new MediaMetadata({
-        title,
-        artist,
-        artwork: this.artworkUrl ? [{ src: this.artworkUrl }] : [],
-      });
-    } catch {
-      // No MediaMetadata (an old browser) or an artwork address it refuses: the lock screen
-      // shows less, but the actions below and the radio itself must still work.
-    }
+    this.station = { appName, subTitle };
+    this.song = null;
+    this.draw(session);
     for (const action of actions) {
       try {
         session.setActionHandler(action, () => handlers[action]());
       } catch {
         // Older browsers throw for actions they do not know; the others still work.
       }
+    }
+  }
+
+  /**
+   * Shows the song the stream names, or the station again for null or an empty song. The
+   * controls are redrawn only when the text changes, not for every block that repeats it.
+   */
+  showSong(song: string | null): void {
+    const text = song?.trim() ? song : null;
+    if (!this.session || text === this.song) return;
+    this.song = text;
+    this.draw(this.session);
+  }
+
+  // The song is only ever text on the controls: never markup, never an address to load.
+  private draw(session: MediaSession): void {
+    try {
+      session.metadata = new MediaMetadata({
+        ...nowPlaying(this.song, this.station),
+        artwork: this.artworkUrl ? [{ src: this.artworkUrl }] : [],
+      });
+    } catch {
+      // No MediaMetadata (an old browser) or an artwork address it refuses: the lock screen
+      // shows less, but the actions and the radio itself must still work.
     }
   }
 

@@ -42,6 +42,8 @@ export interface Icecast {
   stopSource(): Promise<void>;
   /** Starts the source client again and resolves once the mount plays. */
   startSource(): Promise<void>;
+  /** Sets the mount's song title through Icecast's admin metadata request. */
+  setTitle(song: string): Promise<void>;
   /** Stops the source client and the server and removes the temp folder. */
   close(): Promise<void>;
 }
@@ -135,6 +137,10 @@ function ezstreamConfig(port: number, password: string): string {
       <stream_name>Radio Velmora</stream_name>
     </stream>
   </streams>
+  <metadata>
+    <!-- Titles come only from the admin request, as a station's playout system sends them. -->
+    <no_updates>1</no_updates>
+  </metadata>
   <intakes>
     <intake>
       <type>file</type>
@@ -275,6 +281,23 @@ export async function startIcecast(options: IcecastOptions = { cors: true }): Pr
     await waitFor((state) => state === 404, 'stopping the source', server, 'icecast.out');
   };
 
+  const setTitle = async (song: string): Promise<void> => {
+    const query = new URLSearchParams({ mount: MOUNT, mode: 'updinfo', charset: 'UTF-8', song });
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.get(
+        `http://127.0.0.1:${port}/admin/metadata?${query}`,
+        { agent: false, auth: `admin:${password}`, timeout: 5000 },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error('icecast admin request timed out')));
+      req.on('error', reject);
+    });
+    if (status !== 200) throw new Error(`icecast admin metadata request: HTTP ${status}`);
+  };
+
   const close = async (): Promise<void> => {
     if (closed) return;
     closed = true;
@@ -307,6 +330,7 @@ export async function startIcecast(options: IcecastOptions = { cors: true }): Pr
     },
     stopSource,
     startSource,
+    setTitle,
     close,
   };
 }

@@ -46,9 +46,12 @@ export interface Station {
   readonly listenerCount: number;
   /** Stream requests answered with audio since start. */
   readonly connectionCount: number;
-  /** Every request for the stream path since start, whatever the mode. */
+  /**
+   * Every GET of the stream path since start, whatever the mode; a browser's preflight and a
+   * HEAD ask for no audio and are not counted.
+   */
   readonly requestCount: number;
-  /** Path and query of the latest stream request, exactly as the listener sent them. */
+  /** Path and query of the latest GET of the stream, exactly as the listener sent them. */
   readonly lastRequestTarget: string | undefined;
   /** Audio bytes written to all listeners since start, bursts included (title blocks not). */
   readonly bytesSent: number;
@@ -215,6 +218,8 @@ const PREFLIGHT_HEADERS = {
   ...CORS_HEADERS,
   'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
   'Access-Control-Allow-Headers': 'Icy-MetaData',
+  // Browsers keep the answer this long (Chromium at most 2 hours), so reconnects skip it.
+  'Access-Control-Max-Age': '7200',
 };
 const EXPOSED_HEADERS = { 'Access-Control-Expose-Headers': 'icy-metaint, icy-name, icy-br' };
 
@@ -387,10 +392,12 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       plainAnswer(res, 404, 'Not found');
       return;
     }
-    requestCount += 1;
-    lastRequestTarget = req.url;
     // A preflight or a HEAD is not a listener asking for the stream.
-    if (req.method === 'GET') options.onStreamRequest?.();
+    if (req.method === 'GET') {
+      requestCount += 1;
+      lastRequestTarget = req.url;
+      options.onStreamRequest?.();
+    }
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { Allow: 'GET, HEAD, OPTIONS', ...preflight });
       res.end();

@@ -299,7 +299,8 @@ describe('titles in the stream', () => {
     expect(preflight.headers['access-control-allow-origin']).toBe('*');
     expect(preflight.headers['access-control-allow-headers']).toMatch(/icy-metadata/i);
     expect(preflight.headers['access-control-allow-methods']).toContain('GET');
-    expect(radio.connectionCount).toBe(0);
+    // A preflight asks for no audio: it is no stream request.
+    expect([radio.connectionCount, radio.requestCount]).toEqual([0, 0]);
   });
 
   it('cuts a title too long for one block on a character boundary', () => {

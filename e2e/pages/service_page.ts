@@ -79,12 +79,13 @@ function refusingAppends(api: MediaSourceApi): MediaSourceApi {
   };
 }
 
-// The stream requests of the fetch path, not the opaque one that tells a CORS refusal apart.
+// The stream requests of the fetch path, not the opaque one that tells a CORS refusal apart,
+// nor the HEAD that asks a station on another origin whether it sends titles.
 function countingFetches(api: MediaSourceApi): MediaSourceApi {
   return {
     ...api,
     fetch: (url, init) => {
-      if (init.mode !== 'no-cors') loadStarts += 1;
+      if (init.mode !== 'no-cors' && (init.method ?? 'GET') === 'GET') loadStarts += 1;
       return api.fetch(url, init);
     },
   };

@@ -15,6 +15,11 @@ export interface SameOrigin {
   readonly origin: string;
   /** The stream's address on that origin: the same path as on the stream server. */
   streamUrl(streamServerUrl: string): string;
+  /**
+   * Path and query of each stream request that asked for titles (`Icy-MetaData: 1`) so far;
+   * a browser may send one fetch more than once when the connection closes unanswered.
+   */
+  readonly titleRequests: readonly string[];
   /** Closes the server and every connection through it. */
   close(): Promise<void>;
 }
@@ -26,14 +31,24 @@ export interface SameOrigin {
 export async function startSameOrigin(
   streamServerUrl: string,
   pagesUrl: string,
+  options: { refuseTitleRequests?: boolean } = {},
 ): Promise<SameOrigin> {
   const stream = new URL(streamServerUrl);
   const pages = new URL(pagesUrl);
   const sockets = new Set<Socket>();
   const targetOf = (path: string | undefined) => (path?.startsWith('/radio/') ? stream : pages);
 
+  const titleRequests: string[] = [];
   const server = http.createServer((req, res) => {
     const target = targetOf(req.url);
+    if (target === stream && req.headers['icy-metadata'] === '1') {
+      titleRequests.push(req.url ?? '');
+      // Like a proxy or server that breaks on the header: the connection closes, no answer.
+      if (options.refuseTitleRequests) {
+        req.socket.destroy();
+        return;
+      }
+    }
     const upstream = http.request(
       {
         host: target.hostname,
@@ -92,6 +107,7 @@ export async function startSameOrigin(
   const origin = `http://127.0.0.1:${port}`;
   return {
     origin,
+    titleRequests,
     streamUrl: (streamServerUrl) => {
       const url = new URL(streamServerUrl);
       return `${origin}${url.pathname}${url.search}`;

@@ -3,6 +3,8 @@
 // The reader takes those blocks out, so the audio that goes on is byte for byte the station's
 // audio, and reads the title from each block. Nothing a station sends makes it throw.
 
+import { concat } from './frame_scanner';
+
 /** Longest title kept, in characters; anything longer is a station's mistake or an attack. */
 export const MAX_TITLE_LENGTH = 256;
 
@@ -91,8 +93,8 @@ export class IcyMetadataReader {
   }
 
   /** Takes the next chunk of the stream as it arrived; returns the audio bytes in it. */
-  push(chunk: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer> {
-    const audio: Uint8Array<ArrayBuffer>[] = [];
+  push(chunk: Uint8Array): Uint8Array {
+    const audio: Uint8Array[] = [];
     let at = 0;
     while (at < chunk.length) {
       if (this.audioLeft > 0) {
@@ -115,7 +117,7 @@ export class IcyMetadataReader {
         if (this.blockLeft === 0) this.endBlock();
       }
     }
-    return join(audio);
+    return audio.length === 1 ? (audio[0] as Uint8Array) : concat(audio);
   }
 
   private endBlock(): void {
@@ -124,15 +126,4 @@ export class IcyMetadataReader {
     const title = readStreamTitle(this.block.subarray(0, this.blockLength));
     if (title !== null) this.onTitle(title);
   }
-}
-
-function join(parts: Uint8Array<ArrayBuffer>[]): Uint8Array<ArrayBuffer> {
-  if (parts.length === 1) return parts[0] as Uint8Array<ArrayBuffer>;
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }

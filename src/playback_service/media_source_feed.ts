@@ -1,10 +1,13 @@
 // The fetch path: one connection's stream fetched with a streaming reader, cut at the first real
 // MPEG frame and appended, whole frames only, to a Media Source buffer on the audio element.
 // It starts far sooner than the element's own loading on servers whose burst starts mid-frame.
+// Where the station sends song titles inside the stream, they come out before the scanner.
 
 import type { PathSignal } from './connection_signals';
 import { concat, FrameScanner } from './frame_scanner';
+import { IcyMetadataReader, parseMetaint } from './icy_metadata';
 import type { FeedOpener, StreamFeed } from './stream_connection';
+import { TITLE_REQUEST_HEADERS, TitleAsking } from './title_asking';
 
 /** What the fetch path takes from the browser. */
 export interface MediaSourceApi {
@@ -23,6 +26,8 @@ export interface MediaSourceApi {
 export interface FeedOptions {
   /** The station has answered this page's fetch before: a failed fetch is a network failure. */
   readonly corsKnownGood: boolean;
+  /** Gets each song title the stream names, in stream order; without it no titles are asked for. */
+  readonly onTitle?: (title: string) => void;
 }
 
 const mimeType = 'audio/mpeg';
@@ -50,7 +55,9 @@ export function browserMediaSource(): MediaSourceApi | null {
 
 /** The fetch path on `api`: a feed opener for a connection with the given options. */
 export function mediaSourceFeed(api: MediaSourceApi): (options: FeedOptions) => FeedOpener {
-  return (options) => (audio, url, signal) => new MediaSourceFeed(api, audio, url, signal, options);
+  const titles = new TitleAsking(api.pageOrigin, api.fetch);
+  return (options) => (audio, url, signal) =>
+    new MediaSourceFeed(api, audio, url, signal, options, titles);
 }
 
 class MediaSourceFeed implements StreamFeed {
@@ -68,6 +75,7 @@ class MediaSourceFeed implements StreamFeed {
     private readonly url: string,
     private readonly signal: (event: PathSignal, detail: string) => void,
     private readonly options: FeedOptions,
+    private readonly titles: TitleAsking,
   ) {
     this.source = api.createMediaSource();
     this.objectUrl = api.createObjectURL(this.source);
@@ -108,18 +116,44 @@ class MediaSourceFeed implements StreamFeed {
     this.pump();
   }
 
-  // The byte pipeline: reader -> frame scanner -> buffer. In-band metadata, where the station
-  // sends it, has to come out between the reader and the scanner.
-  private async read(): Promise<void> {
-    let response: Response;
+  // A request that asks for titles and fails before any byte comes is asked again at once
+  // without them: a station that cannot send titles must not cost the listener the start.
+  private async request(): Promise<{ response: Response; asked: boolean } | null> {
+    const get = (asked: boolean) =>
+      this.api.fetch(this.url, {
+        signal: this.abort.signal,
+        cache: 'no-store',
+        ...(asked ? { headers: TITLE_REQUEST_HEADERS } : {}),
+      });
+    if (this.options.onTitle && this.titles.shouldAsk(this.url)) {
+      const response = await get(true).catch(() => null);
+      if (this.closed) return null;
+      if (response?.ok) return { response, asked: true };
+      void response?.body?.cancel().catch(() => {});
+      const plain = await this.plainRequest(get);
+      if (plain?.ok) this.titles.refuse(this.url);
+      return plain && { response: plain, asked: false };
+    }
+    const plain = await this.plainRequest(get);
+    return plain && { response: plain, asked: false };
+  }
+
+  private async plainRequest(get: (asked: boolean) => Promise<Response>): Promise<Response | null> {
     try {
-      response = await this.api.fetch(this.url, { signal: this.abort.signal, cache: 'no-store' });
+      return await get(false);
     } catch (error) {
-      if (this.closed) return;
+      if (this.closed) return null;
       const refused = await this.refusesCors();
       this.fail(refused ? 'corsRefused' : 'fetchFailed', describe(error));
-      return;
+      return null;
     }
+  }
+
+  // The byte pipeline: reader -> title reader -> frame scanner -> buffer.
+  private async read(): Promise<void> {
+    const answer = await this.request();
+    if (answer === null || this.closed) return;
+    const { response, asked } = answer;
     if (!response.ok) {
       this.fail('fetchFailed', `HTTP ${response.status}`);
       return;
@@ -134,6 +168,9 @@ class MediaSourceFeed implements StreamFeed {
       this.fail('typeUnsupported', 'no body');
       return;
     }
+    const metaint = asked ? parseMetaint(response.headers.get('icy-metaint')) : null;
+    const onTitle = this.options.onTitle;
+    const metadata = metaint === null || !onTitle ? null : new IcyMetadataReader(metaint, onTitle);
     let found = false;
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -148,8 +185,10 @@ class MediaSourceFeed implements StreamFeed {
         this.fail('fetchEnded', 'the stream ended');
         return;
       }
-      const frames = this.scanner.push(chunk.value);
+      const audio = metadata ? metadata.push(chunk.value) : chunk.value;
+      const frames = this.scanner.push(audio);
       if (frames.length > 0) {
+        if (!found && this.options.onTitle) this.titles.learn(this.url);
         found = true;
         this.queue.push(frames);
         this.pump();

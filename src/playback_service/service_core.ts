@@ -109,6 +109,7 @@ export function runPlaybackService(
       fetchPath: env.mediaSource ? mediaSourceFeed(env.mediaSource) : null,
       memory: new PathMemory(env.storage),
     },
+    (song) => media.showSong(song),
   );
   const mediaActions = {
     play: () => void player.play(),

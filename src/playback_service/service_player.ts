@@ -2,7 +2,8 @@
 // reconnects after a drop with backoff, waits out an offline network, gives up in time, and
 // after that keeps trying now and then, without a word, until the station answers.
 // Each connection takes the fetch path where the browser has one and the station has not
-// refused it, and the element's own loading otherwise.
+// refused it, and the element's own loading otherwise. The song a connection names is shown
+// only while that connection lives.
 
 import { PlayerStatus, startVolume } from '../platform/wire_names';
 import type { Clock } from './clock';
@@ -35,6 +36,9 @@ export interface StreamPaths {
   readonly fetchPath: ((options: FeedOptions) => FeedOpener) | null;
   readonly memory: PathMemory;
 }
+
+/** Shows the song on air, or the station itself for null. */
+export type NowPlayingSink = (song: string | null) => void;
 
 /** The element path alone, as for a browser without Media Source. */
 export const elementPathOnly: StreamPaths = { fetchPath: null, memory: new PathMemory(null) };
@@ -82,6 +86,7 @@ export class ServicePlayer implements PlayerCommands {
     private readonly network: Network,
     private readonly timing: PlayerTiming,
     private readonly paths: StreamPaths = elementPathOnly,
+    private readonly nowPlaying: NowPlayingSink = () => {},
   ) {
     this.policy = new ReconnectPolicy(timing.reconnect);
     audio.volume = startVolume;
@@ -158,9 +163,14 @@ export class ServicePlayer implements PlayerCommands {
     const token = `${this.runId}-${this.connections}`;
     const fetchPath = this.paths.memory.refused(url) ? null : this.paths.fetchPath;
     this.onFetchPath = fetchPath !== null;
+    const id = this.connections;
+    // A title still on its way from a connection that is over must not bring it back.
+    const onTitle = (title: string) => {
+      if (this.connections === id && this.connection !== null) this.nowPlaying(title);
+    };
     this.connection = new StreamConnection(
       this.audio,
-      fetchPath ? fetchPath({ corsKnownGood: this.fetchPathPlayed }) : openElementFeed,
+      fetchPath ? fetchPath({ corsKnownGood: this.fetchPathPlayed, onTitle }) : openElementFeed,
       connectionUrl(url, token),
       this.connectionEvents(),
       this.clock,
@@ -182,6 +192,7 @@ export class ServicePlayer implements PlayerCommands {
       },
       drop: () => {
         this.connection = null;
+        this.nowPlaying(null);
         if (this.phase === 'active') this.retryLater();
         else this.retryQuietly();
       },
@@ -273,9 +284,11 @@ export class ServicePlayer implements PlayerCommands {
     this.status.report(status);
   }
 
+  // The station's name shows until the next connection names its song.
   private cancelAll(): void {
     this.connection?.close();
     this.connection = null;
+    this.nowPlaying(null);
     this.pendingRetry?.abort();
     this.pendingRetry = null;
     this.status.cancelPending();

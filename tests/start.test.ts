@@ -48,25 +48,43 @@ function get(url: string, headers: Record<string, string>, bytes: number) {
   );
 }
 
+/** Runs `npm start` on two free ports; resolves with the app's port and what it printed. */
+function startDemo(): Promise<{ appPort: number; output: string; failed: boolean }> {
+  return Promise.all([freePort(), freePort()]).then(
+    ([stationPort, appPort]) =>
+      new Promise((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
+          cwd: fileURLToPath(new URL('..', import.meta.url)),
+          env: { ...process.env, STATION_PORT: String(stationPort), APP_PORT: String(appPort) },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        children.push(child);
+        let output = '';
+        const collect = (bytes: Buffer) => {
+          output += bytes.toString();
+          if (output.includes('Radio Velmora app:')) resolve({ appPort, output, failed: false });
+        };
+        child.stdout?.on('data', collect);
+        child.stderr?.on('data', collect);
+        child.once('exit', () => resolve({ appPort, output, failed: true }));
+      }),
+  );
+}
+
 it('serves the app and passes the stream through on the same origin', {
   timeout: 60_000,
 }, async () => {
-  const [stationPort, appPort] = [await freePort(), await freePort()];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
-    cwd: fileURLToPath(new URL('..', import.meta.url)),
-    env: { ...process.env, STATION_PORT: String(stationPort), APP_PORT: String(appPort) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  let output = '';
-  const started = new Promise<void>((resolve, reject) => {
-    child.stdout?.on('data', (bytes: Buffer) => {
-      output += bytes.toString();
-      if (output.includes('Radio Velmora app:')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`npm start ended early (${code}): ${output}`)));
-  });
-  await started;
+  // Another program on this machine may take a port between its pick and npm start's bind.
+  let started = await startDemo();
+  for (
+    let attempt = 1;
+    attempt < 3 && started.failed && /in use|EADDRINUSE/.test(started.output);
+    attempt++
+  ) {
+    started = await startDemo();
+  }
+  const { appPort, output } = started;
+  expect(started.failed, output).toBe(false);
   const origin = `http://127.0.0.1:${appPort}`;
   expect(output).toContain(`${origin}/radio/8000/stream.mp3`);
 

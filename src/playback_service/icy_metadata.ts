@@ -10,21 +10,19 @@ export const MAX_TITLE_LENGTH = 256;
 
 const BLOCK_UNIT = 16;
 const MAX_BLOCK_BYTES = 255 * BLOCK_UNIT;
-// Far beyond any real station's interval (16000 is the usual one); a header past it is garbage.
-const MAX_METAINT = 2 ** 31 - 1;
 
 /** The audio bytes between two blocks, from an `icy-metaint` header; null when there is none or it is not usable. */
 export function parseMetaint(header: string | null): number | null {
   if (header === null) return null;
   const text = header.trim();
-  if (!/^\d{1,10}$/.test(text)) return null;
-  const value = Number(text);
-  return value > 0 && value <= MAX_METAINT ? value : null;
+  // Nine digits are far beyond any real station's interval (16000 is the usual one).
+  const value = /^\d{1,9}$/.test(text) ? Number(text) : 0;
+  return value > 0 ? value : null;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 // Older stations send their own 8-bit text; browsers read "latin1" as windows-1252, which is
-// what those stations mean by it.
+// what those stations mean by it. It gives one character per byte.
 const latin1 = new TextDecoder('windows-1252');
 
 function decodeTitle(bytes: Uint8Array): string {
@@ -34,20 +32,13 @@ function decodeTitle(bytes: Uint8Array): string {
   } catch {
     text = latin1.decode(bytes);
   }
-  const clean = text
-    .replace(/\p{Cc}+/gu, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-  const chars = Array.from(clean);
-  return chars.length > MAX_TITLE_LENGTH
-    ? chars.slice(0, MAX_TITLE_LENGTH).join('').trimEnd()
-    : clean;
+  const clean = text.replace(/[\p{Cc}\s]+/gu, ' ').trim();
+  return Array.from(clean).slice(0, MAX_TITLE_LENGTH).join('').trimEnd();
 }
 
 // One field of a block: `Key='value';`. A value may hold quotes and semicolons itself, so it
 // ends only at a `'` followed by the end of the text, or by `;` and then the end or the next key.
-const FIELD_START = /[A-Za-z][A-Za-z0-9_]*='/y;
-const FIELD_END = /';?$|';(?=\s*[A-Za-z][A-Za-z0-9_]*=')/g;
+const FIELD = /\s*([A-Za-z]\w*)='(.*?)'(?:;|$)(?=\s*(?:[A-Za-z]\w*='|$))/dsy;
 
 /**
  * The `StreamTitle` of one block, decoded (UTF-8, else Latin-1) and cleaned of control
@@ -57,23 +48,15 @@ export function readStreamTitle(block: Uint8Array): string | null {
   let length = block.length;
   while (length > 0 && block[length - 1] === 0) length -= 1;
   const bytes = block.subarray(0, length);
-  // One character per byte: the field syntax is ASCII, which UTF-8 and Latin-1 share, so the
-  // offsets found here are byte offsets into the block.
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  let at = 0;
-  for (;;) {
-    while (text[at] === ' ') at += 1;
-    FIELD_START.lastIndex = at;
-    const start = FIELD_START.exec(text);
-    if (start === null) return null;
-    const valueStart = at + start[0].length;
-    FIELD_END.lastIndex = valueStart;
-    const end = FIELD_END.exec(text);
-    if (end === null) return null;
-    if (start[0] === "StreamTitle='") return decodeTitle(bytes.subarray(valueStart, end.index));
-    at = end.index + end[0].length;
+  // The field syntax is ASCII, which UTF-8 and Latin-1 share, and the Latin-1 text has one
+  // character per byte, so the offsets found in it are byte offsets into the block.
+  const text = latin1.decode(bytes);
+  FIELD.lastIndex = 0;
+  for (let field = FIELD.exec(text); field; field = FIELD.exec(text)) {
+    const value = field.indices?.[2];
+    if (field[1] === 'StreamTitle' && value) return decodeTitle(bytes.subarray(...value));
   }
+  return null;
 }
 
 /** Takes the metadata blocks out of a stream whose blocks come every `metaint` audio bytes. */

@@ -14,9 +14,9 @@ const PROBE_TIMEOUT_MS = 5000;
 
 /** What the service learns in one run about each station's titles. */
 export class TitleAsking {
-  private readonly refused = new Set<string>();
-  // Station origin -> whether it answers a cross-origin request for titles; absent: not checked.
-  private readonly answers = new Map<string, boolean | 'checking'>();
+  // Station origin -> whether its connections ask for titles; absent: the page's own origin
+  // asks, another origin is not checked yet.
+  private readonly asks = new Map<string, boolean>();
 
   constructor(
     private readonly pageOrigin: string,
@@ -26,13 +26,12 @@ export class TitleAsking {
   /** Whether a connection to `url` asks for titles. */
   shouldAsk(url: string): boolean {
     const origin = new URL(url).origin;
-    if (this.refused.has(origin)) return false;
-    return origin === this.pageOrigin || this.answers.get(origin) === true;
+    return this.asks.get(origin) ?? origin === this.pageOrigin;
   }
 
   /** A request with the header failed where the one without it did not: not again this run. */
   refuse(url: string): void {
-    this.refused.add(new URL(url).origin);
+    this.asks.set(new URL(url).origin, false);
   }
 
   /**
@@ -42,20 +41,19 @@ export class TitleAsking {
    */
   learn(url: string): void {
     const origin = new URL(url).origin;
-    if (origin === this.pageOrigin || this.answers.has(origin)) return;
-    this.answers.set(origin, 'checking');
-    const check = this.fetch(url, {
+    if (origin === this.pageOrigin || this.asks.has(origin)) return;
+    this.asks.set(origin, false);
+    this.fetch(url, {
       method: 'HEAD',
       headers: TITLE_REQUEST_HEADERS,
       cache: 'no-store',
       signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
-    });
-    check.then(
+    }).then(
       (response) => {
         const shown = parseMetaint(response.headers.get('icy-metaint')) !== null;
-        this.answers.set(origin, response.ok && shown);
+        if (response.ok && shown && this.asks.get(origin) === false) this.asks.set(origin, true);
       },
-      () => this.answers.set(origin, false),
+      () => {},
     );
   }
 }

@@ -7,7 +7,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
+import { type Browser, chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium_path';
 import { FIRST_LOAD_BUDGET_GZIP, FIRST_LOAD_GOAL_GZIP } from '../scripts/first_load';
 import { buildApp, buildFloodPage, FLOOD_PAGE } from './builds';
@@ -86,7 +86,7 @@ function removeTemporary(): void {
 }
 
 async function runScenario(
-  browser: import('@playwright/test').Browser,
+  browser: Browser,
   scenario: Scenario,
   runs: number,
 ): Promise<ScenarioRuns> {
@@ -137,10 +137,7 @@ async function runScenario(
   return { scenario, app, bare };
 }
 
-async function runFloods(
-  browser: import('@playwright/test').Browser,
-  runs: number,
-): Promise<FloodRun[]> {
+async function runFloods(browser: Browser, runs: number): Promise<FloodRun[]> {
   progress('[flood] building the flood page');
   const folder = await buildFloodPage();
   temporary.push(folder);
@@ -225,12 +222,16 @@ async function main(): Promise<void> {
         runs: options.runs,
         chromium: browser.version(),
         cpus: os.cpus().length,
-        scenarios: scenarioRuns.map((runs) => ({
-          ...runs.scenario,
-          source: undefined,
-          skipped: runs.skipped,
-          app: runs.app,
-          bare: runs.bare,
+        scenarios: scenarioRuns.map(({ scenario, skipped, app, bare }) => ({
+          id: scenario.id,
+          title: scenario.title,
+          profile: scenario.profile,
+          busyWindowMs: scenario.busyWindowMs,
+          buildSettings: scenario.buildSettings ?? {},
+          goals: scenario.goals,
+          skipped,
+          app,
+          bare,
         })),
         flood,
         table: rows,

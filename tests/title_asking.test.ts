@@ -54,6 +54,16 @@ describe('TitleAsking', () => {
     expect(calls[0]).toMatchObject({ method: 'HEAD', headers: { 'Icy-MetaData': '1' } });
   });
 
+  it('keeps a refusal that comes while the check of another origin is on its way', async () => {
+    const { titles } = asking(() =>
+      Promise.resolve(new Response(null, { headers: { 'icy-metaint': '16000' } })),
+    );
+    titles.learn(other);
+    titles.refuse(other);
+    await settle();
+    expect(titles.shouldAsk(other)).toBe(false);
+  });
+
   it('does not ask another origin whose check failed, and checks it only once', async () => {
     const { titles, calls } = asking(() => Promise.reject(new TypeError('Failed to fetch')));
     titles.learn(other);

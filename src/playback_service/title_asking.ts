@@ -15,8 +15,9 @@ const PROBE_TIMEOUT_MS = 5000;
 /** What the service learns in one run about each station's titles. */
 export class TitleAsking {
   // Station origin -> whether its connections ask for titles; absent: the page's own origin
-  // asks, another origin is not checked yet.
+  // asks, another origin does not (yet).
   private readonly asks = new Map<string, boolean>();
+  private readonly checked = new Set<string>();
 
   constructor(
     private readonly pageOrigin: string,
@@ -41,8 +42,8 @@ export class TitleAsking {
    */
   learn(url: string): void {
     const origin = new URL(url).origin;
-    if (origin === this.pageOrigin || this.asks.has(origin)) return;
-    this.asks.set(origin, false);
+    if (origin === this.pageOrigin || this.checked.has(origin)) return;
+    this.checked.add(origin);
     this.fetch(url, {
       method: 'HEAD',
       headers: TITLE_REQUEST_HEADERS,
@@ -51,7 +52,8 @@ export class TitleAsking {
     }).then(
       (response) => {
         const shown = parseMetaint(response.headers.get('icy-metaint')) !== null;
-        if (response.ok && shown && this.asks.get(origin) === false) this.asks.set(origin, true);
+        // A refusal that came meanwhile stands.
+        if (response.ok && shown && !this.asks.has(origin)) this.asks.set(origin, true);
       },
       () => {},
     );

@@ -175,7 +175,7 @@ test('with reduced motion the ticker stands still, once, and the artwork is the 
   const artwork = page.getByRole('img', { name: 'Radio Velmora' });
   await expect(artwork).toHaveJSProperty('complete', true);
   expect(await artwork.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(
-    /\/images\/Velmora\.png$/,
+    /\/images\/Velmora\.webp$/,
   );
 
   const ticker = page.locator('.ticker');

@@ -166,8 +166,15 @@ test('Chromium finds the built app installable, and the manifest and its icons l
   const context = await chromium.launchPersistentContext(profile, launchOptions);
   const violations = await recordPolicyViolations(context);
   const page = await context.newPage();
+  const images: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'image') images.push(new URL(request.url()).pathname);
+  });
   await page.goto(site.url);
   await workerReady(page);
+  // The preloaded still artwork is the one the screen shows: fetched once, nothing else.
+  await expect(page.getByRole('img', { name: 'Radio Velmora' })).toHaveJSProperty('complete', true);
+  expect(images).toEqual(['/images/Velmora.webp']);
   const cdp = await context.newCDPSession(page);
   const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
   expect(installabilityErrors).toEqual([]);

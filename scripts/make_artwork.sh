@@ -1,7 +1,9 @@
 #!/bin/sh
-# Draws the station artwork and the app icons with ImageMagick 6, and squeezes them into 8-bit
-# palette PNGs with pngquant (apt-get install imagemagick pngquant):
+# Draws the station artwork and the app icons with ImageMagick 6, squeezes them into 8-bit
+# palette PNGs with pngquant, and makes a lossless WebP of the still logo with cwebp
+# (apt-get install imagemagick pngquant webp):
 #   public/images/Velmora.png      the still logo, at the largest size the screen shows it
+#   public/images/Velmora.webp     the very same pixels in fewer bytes, for browsers that take it
 #   public/images/velmora.gif      the same logo with its radio waves pulsing, for while it plays
 #   public/icons/icon-*.png        the app icons as shown whole: mast and waves on a rounded tile
 #   public/icons/maskable-*.png    the same for launchers that cut their own shape: full bleed,
@@ -75,6 +77,7 @@ palette_png() {
 }
 
 palette_png "$work/still.png" public/images/Velmora.png
+cwebp -quiet -lossless -z 9 -metadata none public/images/Velmora.png -o public/images/Velmora.webp
 
 # Animated: the signal goes out from the mast, one wave after the other.
 draw "$work/f0.png" "$dim" "$dim" "$dim"

@@ -1,5 +1,6 @@
 // The station artwork: the animated picture while the radio plays, the still one otherwise,
-// and the still one always for whoever asked their system for less motion.
+// and the still one always for whoever asked their system for less motion. The still one comes
+// as WebP where the browser takes it (the same pixels in three quarters of the bytes), else as PNG.
 
 import type { StatusEvent } from '../brisola_radio_player/brisola_radio_player';
 import type { EventStream } from '../platform/event_stream';
@@ -10,6 +11,8 @@ import { StatusBuilder } from './status_builder';
 const images = `${import.meta.env.BASE_URL}images/`;
 export const animatedArtwork = `${images}velmora.gif`;
 export const stillArtwork = `${images}Velmora.png`;
+const stillWebp = `${images}Velmora.webp`;
+const webp = 'image/webp';
 
 /** The artwork that follows the player's status. */
 export function StatusArtwork({
@@ -28,12 +31,17 @@ export function StatusArtwork({
         // one loads.
         if (status !== PlayerStatus.playing) {
           return (
-            <img key={stillArtwork} class="artwork" src={stillArtwork} alt={StationIdentity.name} />
+            <picture key={stillArtwork}>
+              <source type={webp} srcSet={stillWebp} />
+              <img class="artwork" src={stillArtwork} alt={StationIdentity.name} />
+            </picture>
           );
         }
+        const still = '(prefers-reduced-motion: reduce)';
         return (
           <picture key={animatedArtwork}>
-            <source media="(prefers-reduced-motion: reduce)" srcSet={stillArtwork} />
+            <source media={still} type={webp} srcSet={stillWebp} />
+            <source media={still} srcSet={stillArtwork} />
             <img class="artwork" src={animatedArtwork} alt={StationIdentity.name} />
           </picture>
         );

@@ -172,9 +172,12 @@ test('Chromium finds the built app installable, and the manifest and its icons l
   });
   await page.goto(site.url);
   await workerReady(page);
-  // The preloaded still artwork is the one the screen shows: fetched once, nothing else.
+  // The preloaded still artwork is the one the screen shows: fetched once, never as PNG too.
+  // (The animated one may follow as soon as the radio plays.)
   await expect(page.getByRole('img', { name: 'Radio Velmora' })).toHaveJSProperty('complete', true);
-  expect(images).toEqual(['/images/Velmora.webp']);
+  expect(images.filter((path) => path.startsWith('/images/Velmora.'))).toEqual([
+    '/images/Velmora.webp',
+  ]);
   const cdp = await context.newCDPSession(page);
   const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
   expect(installabilityErrors).toEqual([]);

@@ -2,14 +2,16 @@
 // app has loaded and again after a flood of status events and volume changes, DOM nodes and
 // listeners alongside, and how long a status event takes to reach the screen.
 import type { Browser, CDPSession } from '@playwright/test';
+import { objectBytes } from './heap_snapshot';
 import { percentile } from './stats';
 
 /** What one flood run measured; null where it could not. */
 export interface FloodRun {
   readonly heapAfterLoad: number | null;
   readonly heapAfterFlood: number | null;
-  /** After a second flood like the first: growth that goes on is a leak, a one-off is not. */
-  readonly heapAfterSecondFlood: number | null;
+  /** The page's own JS objects in a heap snapshot, without code and engine caches. */
+  readonly objectsAfterLoad: number | null;
+  readonly objectsAfterFlood: number | null;
   readonly nodesAfterLoad: number | null;
   readonly nodesAfterFlood: number | null;
   readonly listenersAfterLoad: number | null;
@@ -55,7 +57,12 @@ async function settledMemory(cdp: CDPSession) {
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
   const counters = await cdp.send('Memory.getDOMCounters');
-  return { heap: heap.usedSize, nodes: counters.nodes, listeners: counters.jsEventListeners };
+  return {
+    heap: heap.usedSize,
+    nodes: counters.nodes,
+    listeners: counters.jsEventListeners,
+    objects: await objectBytes(cdp),
+  };
 }
 
 /** Loads the flood page in a fresh context of `browser` and measures it. */
@@ -64,7 +71,8 @@ export async function runFlood(browser: Browser, options: FloodOptions): Promise
   const empty: FloodRun = {
     heapAfterLoad: null,
     heapAfterFlood: null,
-    heapAfterSecondFlood: null,
+    objectsAfterLoad: null,
+    objectsAfterFlood: null,
     nodesAfterLoad: null,
     nodesAfterFlood: null,
     listenersAfterLoad: null,
@@ -93,6 +101,7 @@ export async function runFlood(browser: Browser, options: FloodOptions): Promise
       heapAfterLoad: loaded.heap,
       nodesAfterLoad: loaded.nodes,
       listenersAfterLoad: loaded.listeners,
+      objectsAfterLoad: loaded.objects,
     };
     const floodOnce = () =>
       withTimeout(
@@ -110,11 +119,9 @@ export async function runFlood(browser: Browser, options: FloodOptions): Promise
       heapAfterFlood: flooded.heap,
       nodesAfterFlood: flooded.nodes,
       listenersAfterFlood: flooded.listeners,
+      objectsAfterFlood: flooded.objects,
       floodMs: flood.ms,
     };
-    await floodOnce();
-    await page.waitForTimeout(500);
-    result = { ...result, heapAfterSecondFlood: (await settledMemory(cdp)).heap };
     const latency = await withTimeout(
       'the latency samples',
       page.evaluate((samples) => window.floodBench.latency(samples), options.latencySamples),

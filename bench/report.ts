@@ -176,13 +176,18 @@ function floodRows(runs: readonly FloodRun[]): Row[] {
       },
     ),
     row(
-      'JS heap after a second flood (KB); ratio: second/first flood',
-      (run) => kb(run.heapAfterSecondFlood),
+      'JS objects after load, heap snapshot: no code, no engine caches (KB)',
+      (run) => kb(run.objectsAfterLoad),
+      0,
+    ),
+    row(
+      'JS objects after the flood (KB); ratio: flood/load',
+      (run) => kb(run.objectsAfterFlood),
       0,
       {
         ratio: growth(
-          (run) => run.heapAfterSecondFlood,
-          (run) => run.heapAfterFlood,
+          (run) => run.objectsAfterFlood,
+          (run) => run.objectsAfterLoad,
         ),
       },
     ),

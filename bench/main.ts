@@ -9,7 +9,7 @@ import os from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium_path';
-import { FIRST_LOAD_BUDGET_GZIP, FIRST_LOAD_GOAL_GZIP } from '../scripts/first_load';
+import { FIRST_LOAD_BUDGET_GZIP } from '../scripts/first_load';
 import { buildApp, buildFloodPage, FLOOD_PAGE } from './builds';
 import { type FloodRun, runFlood } from './flood_run';
 import { type PageRun, runPage } from './page_run';
@@ -186,7 +186,7 @@ async function main(): Promise<void> {
     '',
     `${options.runs} runs per page; Chromium ${browser.version()}; ${os.cpus().length} CPUs; ` +
       `took ${seconds.toFixed(0)} s. Cells: median (min–max); ratio: app/bare per pair of runs.`,
-    `First load (JS+CSS+HTML, gzip): goal ${FIRST_LOAD_GOAL_GZIP} B; the size test's budget ${FIRST_LOAD_BUDGET_GZIP} B.`,
+    `First-load budget (what the page references to start, JS+CSS+HTML, gzip): ${FIRST_LOAD_BUDGET_GZIP} B.`,
     '',
   ];
   const skipped = scenarioRuns

@@ -3,7 +3,7 @@
 // the main thread was over ten seconds of playing. Nothing here fails on a slow figure: a run
 // that does not get to play is recorded with its reason.
 import type { Browser, CDPSession } from '@playwright/test';
-import { type Weight, weigh } from '../scripts/first_load';
+import { firstLoadReferences, type Weight, weigh } from '../scripts/first_load';
 import type { StreamSource } from './stream_sources';
 
 /** The device a run emulates. */
@@ -51,6 +51,8 @@ export interface PageRun {
   /** Seconds of audio the element played during the busy window. */
   readonly playedS: number | null;
   readonly transfers: readonly Transfer[];
+  /** The addresses the page itself references to start (the size test's first load). */
+  readonly references: readonly string[];
   /** Why the run fell short, if it did. */
   readonly problem?: string;
 }
@@ -122,6 +124,7 @@ const delta = (a: Map<string, number>, b: Map<string, number>, name: string): nu
 export async function runPage(browser: Browser, options: PageRunOptions): Promise<PageRun> {
   const context = await browser.newContext();
   const transfers: Transfer[] = [];
+  const references: string[] = [];
   const bodies: Promise<void>[] = [];
   let streamRequestMs: number | null = null;
   let playingMs: number | null = null;
@@ -140,11 +143,14 @@ export async function runPage(browser: Browser, options: PageRunOptions): Promis
       bodies.push(
         response.body().then(
           (body) => {
-            transfers.push({
-              url: response.url(),
-              kind: kind as TransferKind,
-              weight: weigh(body),
-            });
+            const url = response.url();
+            transfers.push({ url, kind: kind as TransferKind, weight: weigh(body) });
+            if (kind === 'document') {
+              references.push(url);
+              for (const ref of firstLoadReferences(body.toString('utf8'))) {
+                references.push(new URL(ref, url).href);
+              }
+            }
           },
           () => {},
         ),
@@ -192,6 +198,7 @@ export async function runPage(browser: Browser, options: PageRunOptions): Promis
     scriptMsPerS,
     playedS,
     transfers,
+    references,
     ...(problem === undefined ? {} : { problem }),
   };
 }

@@ -15,6 +15,7 @@ const run = (playingMs: number | null, streamRequestMs: number | null = null): P
   scriptMsPerS: null,
   playedS: null,
   transfers: [],
+  references: [],
   ...(playingMs === null ? { problem: 'did not play' } : {}),
 });
 

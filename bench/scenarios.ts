@@ -39,6 +39,7 @@ export const scenarios: readonly Scenario[] = [
     firstLoad: true,
     goals: { streamRequest: 1.2, playing: 1.1, busy: 1.5 },
   },
+  // The fetch path finds the first whole frame itself; the bare element waits for ~128 KB.
   {
     id: 'mid-frame',
     title: 'demo station, mid-frame burst',
@@ -50,8 +51,19 @@ export const scenarios: readonly Scenario[] = [
   },
   {
     id: 'icecast',
-    title: 'Icecast 2',
-    source: icecast,
+    title: 'Icecast 2 at its defaults, with the CORS header',
+    // At least 20 times sooner than the bare element.
+    source: icecast({ cors: true }),
+    profile: desktop,
+    busyWindowMs: 0,
+    firstLoad: false,
+    goals: { playing: 0.05 },
+  },
+  // No CORS header: the app tries the fetch path once, then plays as the bare element does.
+  {
+    id: 'icecast-no-cors',
+    title: 'Icecast 2 at its defaults, no CORS header',
+    source: icecast({ cors: false }),
     profile: desktop,
     busyWindowMs: 0,
     firstLoad: false,

@@ -1,7 +1,7 @@
 // The stations the benchmark plays: the demo station (its burst whole frames, or cut mid-frame
 // as real stream servers send it) and a real Icecast 2, each on a free loopback port.
 import { execFileSync } from 'node:child_process';
-import { startIcecast } from '../e2e/support/icecast';
+import { type IcecastOptions, startIcecast } from '../e2e/support/icecast';
 import { type StationOptions, startStation } from '../station/station';
 
 /** A running stream source. */
@@ -44,10 +44,15 @@ function installed(command: string): boolean {
   }
 }
 
-/** A real Icecast 2 fed by ezstream, started as the Icecast browser tests start it. */
-export const icecast: StartSource = async () => {
-  const missing = ['icecast2', 'ezstream'].filter((command) => !installed(command));
-  if (missing.length > 0) return { skipped: `${missing.join(' and ')} not installed` };
-  const server = await startIcecast();
-  return { url: server.url, requestTimes: undefined, close: () => server.close() };
-};
+/**
+ * A real Icecast 2 at its default settings fed by ezstream, started as the Icecast browser
+ * tests start it, with or without the CORS header.
+ */
+export function icecast(options: IcecastOptions): StartSource {
+  return async () => {
+    const missing = ['icecast2', 'ezstream'].filter((command) => !installed(command));
+    if (missing.length > 0) return { skipped: `${missing.join(' and ')} not installed` };
+    const server = await startIcecast(options);
+    return { url: server.url, requestTimes: undefined, close: () => server.close() };
+  };
+}

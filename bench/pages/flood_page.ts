@@ -3,7 +3,6 @@
 // nothing, so that whatever memory grows under a flood is the app's. The benchmark drives it
 // through `window.floodBench`.
 
-import '../../src/app.css';
 import { startApp } from '../../src/main';
 import { sharedHeadsetMonitor } from '../../src/platform/headset_monitor';
 import { createMessengerPair } from '../../src/platform/messenger';

@@ -96,6 +96,20 @@ describe('ServicePlayer', () => {
     expect(audio.sources.every((s) => s.startsWith(`${request.streamUrl}?`))).toBe(true);
   });
 
+  it('after `playing` it looks at the playhead again soon, not only at the next timeupdate', () => {
+    const { audio, player, sent, clock } = setUp();
+    player.init(request);
+    audio.fire('playing');
+    audio.currentTime = 0.03; // moving, with no timeupdate yet
+    clock.advance(50, 10);
+    expect(sent).toEqual([loading, playing]);
+    // A look that finds nothing new leaves the rules as they were: 5 s frozen is a drop.
+    clock.advance(4900);
+    expect(audio.sources).toHaveLength(1);
+    clock.advance(1200);
+    expect(audio.sources).toHaveLength(2);
+  });
+
   it('takes the pause that comes with the end of the stream for a drop, and reconnects', () => {
     const { audio, player, sent, clock } = setUp();
     player.init(request);

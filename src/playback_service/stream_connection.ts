@@ -57,6 +57,9 @@ export interface ConnectionTiming {
   readonly frozenMs: number;
 }
 
+// How soon after `playing` the playhead is looked at again.
+const soonMs = 40;
+
 export const defaultConnectionTiming: ConnectionTiming = {
   connectTimeoutMs: 10_000,
   frozenMs: 5000,
@@ -161,6 +164,9 @@ export class StreamConnection {
         return;
       case 'sound':
         this.look();
+        // `playing` comes just before the playhead moves, and the next `timeupdate` may be a
+        // quarter second away: the watchdog looks again soon, so the screen follows the sound.
+        if (event === 'playing' && !this.flowing) this.rearm(this.clock.now() + soonMs);
         return;
       case 'stall':
         this.stalled();
@@ -193,8 +199,7 @@ export class StreamConnection {
       if (!this.heardAudio) {
         // From now on the frozen-playhead limit is what the watchdog waits for.
         this.heardAudio = true;
-        if (this.watchdog !== undefined) this.clock.clearTimeout(this.watchdog);
-        this.arm(this.lastProgressAt + this.timing.frozenMs);
+        this.rearm(this.lastProgressAt + this.timing.frozenMs);
       }
       this.events.audio();
     }
@@ -204,6 +209,11 @@ export class StreamConnection {
   // the first audio, then the frozen-playhead limit counted from the last movement seen.
   private arm(at: number): void {
     this.watchdog = this.clock.setTimeout(() => this.wake(), Math.max(0, at - this.clock.now()));
+  }
+
+  private rearm(at: number): void {
+    if (this.watchdog !== undefined) this.clock.clearTimeout(this.watchdog);
+    this.arm(at);
   }
 
   private wake(): void {

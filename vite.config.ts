@@ -104,41 +104,6 @@ function stripHtmlComments(): Plugin {
   };
 }
 
-const coreModule = 'virtual:playback-service-core-url';
-const coreSource = '/src/playback_service/service_core.ts';
-
-/**
- * The playback service as a module of its own, out of the first load: its entry imports the
- * module's address from "virtual:playback-service-core-url" and loads it at start-up. A plain
- * import() would do the same but add Vite's preload helper to the first load.
- */
-function playbackServiceModule(): Plugin {
-  let building = false;
-  let reference = '';
-  return {
-    name: 'radio-velmora:playback-service-module',
-    configResolved(config) {
-      building = config.command === 'build';
-    },
-    buildStart() {
-      if (!building) return;
-      reference = this.emitFile({
-        type: 'chunk',
-        id: coreSource,
-        name: 'playback_service',
-        preserveSignature: 'strict',
-      });
-    },
-    resolveId: (id) => (id === coreModule ? `\0${coreModule}` : null),
-    load(id) {
-      if (id !== `\0${coreModule}`) return null;
-      return building
-        ? `export default import.meta.ROLLUP_FILE_URL_${reference};`
-        : `export default ${JSON.stringify(coreSource)};`;
-    },
-  };
-}
-
 export default defineConfig({
   plugins: [
     preact(),
@@ -146,7 +111,6 @@ export default defineConfig({
     contentSecurityPolicyPlugin(),
     stripHtmlComments(),
     serviceWorkerPlugin('src/service_worker/main.ts'),
-    playbackServiceModule(),
   ],
   // The app is one chunk: the module-preload polyfill would only add bytes to the first load.
   build: { modulePreload: { polyfill: false } },

@@ -6,7 +6,6 @@ import { CommandChannel, EventChannel } from '../src/platform/channels';
 import type { MessageValue } from '../src/platform/message_codec';
 import { PlayerStatus, Wire } from '../src/platform/wire_names';
 import { startPlaybackService } from '../src/playback_service';
-import * as serviceCore from '../src/playback_service/service_core';
 import { FakeAudio } from './support/fake_audio';
 import { answered, heldMessengerPair, settle } from './support/held_messenger';
 import { ManualClock } from './support/manual_clock';
@@ -27,19 +26,15 @@ function startService() {
       handlers.set(action, handler);
     },
   };
-  const service = startPlaybackService(
-    native,
-    {
-      // The fakes have every member the service touches.
-      createAudio: () => audio as unknown as HTMLAudioElement,
-      mediaSession: session as unknown as MediaSession,
-      isOnline: () => network.online,
-      window: window as unknown as Window,
-      clock,
-      artworkUrl: 'http://127.0.0.1/images/Velmora.png',
-    },
-    serviceCore,
-  );
+  const service = startPlaybackService(native, {
+    // The fakes have every member the service touches.
+    createAudio: () => audio as unknown as HTMLAudioElement,
+    mediaSession: session as unknown as MediaSession,
+    isOnline: () => network.online,
+    window: window as unknown as Window,
+    clock,
+    artworkUrl: 'http://127.0.0.1/images/Velmora.png',
+  });
   const commands = new CommandChannel(Wire.commandChannel, app);
   const statuses: string[] = [];
   new EventChannel(Wire.eventChannel, app)

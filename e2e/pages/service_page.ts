@@ -14,7 +14,6 @@ import {
   browserMediaSource,
   type MediaSourceApi,
 } from '../../src/playback_service/media_source_feed';
-import * as serviceCore from '../../src/playback_service/service_core';
 import { serviceTiming } from './service_timing';
 
 /** A command's outcome in a form that crosses `page.evaluate`. */
@@ -106,18 +105,12 @@ audio.addEventListener('loadstart', () => {
 });
 
 const { app, native } = createMessengerPair();
-startPlaybackService(
-  native,
-  {
-    createAudio: () => audio,
-    artworkUrl: new URL('/images/Velmora.png', location.href).href,
-    ...serviceTiming(params),
-    mediaSource: mediaSource(),
-  },
-  // Loaded with the page, so the service acts before a test's first evaluate, which the
-  // browser counts as a user gesture (the app loads it on its own; its tests cover that).
-  serviceCore,
-);
+startPlaybackService(native, {
+  createAudio: () => audio,
+  artworkUrl: new URL('/images/Velmora.png', location.href).href,
+  ...serviceTiming(params),
+  mediaSource: mediaSource(),
+});
 
 const commands = new CommandChannel(Wire.commandChannel, app);
 const statuses: string[] = [];

@@ -1,63 +1,138 @@
-// The browser's playback service: the native side of the player's two channels. Its code loads
-// beside the app rather than in the app's first load; `startPlaybackService` answers both
-// channels at once, and whatever arrives before the service is there waits for it, in order.
+// The browser's playback service: the native side of the player's two channels, playing the
+// stream with one audio element for the whole run. `startPlaybackService` is its entry point.
 
-// The address of service_core.ts as a module of its own (see vite.config.ts). A plain import()
-// would do the same but add the bundler's preload helper to the first load.
-import serviceCoreUrl from 'virtual:playback-service-core-url';
-import type { MessageHandler, Messenger } from '../platform/messenger';
-import { encodeError } from '../platform/method_codec';
+import type { Messenger } from '../platform/messenger';
 import { Wire } from '../platform/wire_names';
-import type { PlaybackEnvironment, runPlaybackService } from './service_core';
+import type { Clock } from './clock';
+import { createCommandHandler } from './command_router';
+import { StationMediaSession } from './media_session';
+import { browserMediaSource, type MediaSourceApi, mediaSourceFeed } from './media_source_feed';
+import { PathMemory, type PathStorage } from './path_memory';
+import { defaultReconnectOptions } from './reconnect_policy';
+import {
+  defaultQuietRetry,
+  type PlayerTiming,
+  type QuietRetryTiming,
+  ServicePlayer,
+} from './service_player';
+import { StatusChannel } from './status_channel';
+import { StatusReporter } from './status_reporter';
+import { defaultConnectionTiming } from './stream_connection';
 
-export type { PlaybackEnvironment };
-
-/** What service_core.ts gives: the service, once loaded. */
-export interface ServiceCore {
-  runPlaybackService: typeof runPlaybackService;
+/** What the service takes from the browser; each field has a default from the real window. */
+export interface PlaybackEnvironment {
+  /** Makes the one audio element of the run; it is not put into the page. */
+  createAudio(): HTMLAudioElement;
+  mediaSession: MediaSession | undefined;
+  isOnline(): boolean;
+  /** Where the `online` event comes from. */
+  window: Pick<Window, 'addEventListener'>;
+  clock: Clock;
+  /** The station image shown on the media controls. */
+  artworkUrl: string;
+  /** Time without audio before the service gives up; shorter only in tests. */
+  budgetMs: number;
+  /** The quiet attempts after giving up; shorter only in tests. */
+  quietRetry: QuietRetryTiming;
+  /** The fetch path's Media Source; null keeps every connection on the element path. */
+  mediaSource: MediaSourceApi | null;
+  /** Where refusals of the fetch path are kept across launches; null keeps them for the run. */
+  storage: PathStorage | null;
 }
+
+// Reading `localStorage` throws where the page may not store anything.
+function browserStorage(): PathStorage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function browserDefaults(): PlaybackEnvironment {
+  return {
+    createAudio: () => {
+      const audio = document.createElement('audio');
+      audio.preload = 'none';
+      return audio;
+    },
+    mediaSession: 'mediaSession' in navigator ? navigator.mediaSession : undefined,
+    isOnline: () => navigator.onLine,
+    window,
+    clock: {
+      now: () => performance.now(),
+      setTimeout: (task, ms) => window.setTimeout(task, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+    },
+    artworkUrl: '',
+    budgetMs: defaultReconnectOptions.budgetMs,
+    mediaSource: browserMediaSource(),
+    storage: browserStorage(),
+    quietRetry: defaultQuietRetry,
+  };
+}
+
+const offlineWaitMs = 60_000;
 
 /**
  * Answers "brisola_radio_player" and "brisola_radio_player_stream" on `messenger` (the native
- * end). `core` is the service's code, by default loaded now; tests hand in the module itself.
- * `dispose` removes the handlers and stops playback, leaving no timer or listener.
+ * end). `dispose` removes the handlers and stops playback, leaving no timer or listener.
  */
 export function startPlaybackService(
   messenger: Messenger,
   environment: Partial<PlaybackEnvironment> = {},
-  core: ServiceCore | Promise<ServiceCore> = import(/* @vite-ignore */ serviceCoreUrl),
 ): { dispose(): void } {
-  if (!(core instanceof Promise)) return core.runPlaybackService(messenger, environment);
-  let running: { dispose(): void } | null = null;
-  let disposed = false;
-  // The service's own handlers, as it sets them; they replace the waiting ones below.
-  const handlers = new Map<string, MessageHandler | null>();
-  const recording: Messenger = {
-    send: (channel, message) => messenger.send(channel, message),
-    setMessageHandler: (channel, handler) => {
-      handlers.set(channel, handler);
-      messenger.setMessageHandler(channel, handler);
-    },
+  const env: PlaybackEnvironment = { ...browserDefaults(), ...environment };
+  const audio = env.createAudio();
+  const media = new StationMediaSession(env.mediaSession, env.artworkUrl);
+  const reporter = new StatusReporter((status) => {
+    media.follow(status);
+    channel.send(status);
+  }, env.clock);
+  const channel = new StatusChannel(messenger, () => reporter.current);
+  const timing: PlayerTiming = {
+    reconnect: { ...defaultReconnectOptions, budgetMs: env.budgetMs },
+    connection: defaultConnectionTiming,
+    offlineWaitMs,
+    quietRetry: env.quietRetry,
   };
-  const started = core.then((loaded) => {
-    if (!disposed) running = loaded.runPlaybackService(recording, environment);
+  const player = new ServicePlayer(
+    audio,
+    reporter,
+    env.clock,
+    {
+      isOnline: env.isOnline,
+      onOnline: (listener, signal) => env.window.addEventListener('online', listener, { signal }),
+    },
+    timing,
+    {
+      fetchPath: env.mediaSource ? mediaSourceFeed(env.mediaSource) : null,
+      memory: new PathMemory(env.storage),
+    },
+    (song) => media.showSong(song),
+  );
+  const mediaActions = {
+    play: () => void player.play(),
+    pause: () => void player.pause(),
+    stop: () => void player.stop(),
+  };
+  const commands = createCommandHandler({
+    init: (request) => {
+      media.show(request.appName, request.subTitle, mediaActions);
+      return player.init(request);
+    },
+    playOrPause: () => player.playOrPause(),
+    pause: () => player.pause(),
+    stop: () => player.stop(),
+    setVolume: (volume) => player.setVolume(volume),
   });
-  for (const channel of [Wire.commandChannel, Wire.eventChannel]) {
-    messenger.setMessageHandler(channel, (message) =>
-      started.then(
-        () => handlers.get(channel)?.(message) ?? null,
-        (error: unknown) =>
-          encodeError('service_unavailable', `the playback service did not load: ${error}`),
-      ),
-    );
-  }
+  messenger.setMessageHandler(Wire.commandChannel, commands);
   return {
     dispose: () => {
-      disposed = true;
-      running?.dispose();
-      for (const channel of [Wire.commandChannel, Wire.eventChannel]) {
-        if (!handlers.has(channel)) messenger.setMessageHandler(channel, null);
-      }
+      messenger.setMessageHandler(Wire.commandChannel, null);
+      channel.dispose();
+      player.dispose();
+      media.dispose();
     },
   };
 }

@@ -123,6 +123,7 @@ async function runScenario(
             source,
             busyWindowMs: scenario.busyWindowMs,
             playingTimeoutMs: scenario.profile.network ? 60_000 : 20_000,
+            recordTransfers: scenario.firstLoad,
           });
           page.runs.push(run);
           progress(`${tag} ${page.name} run ${k}/${runs}: ${describeRun(run)}`);

@@ -65,6 +65,8 @@ export interface PageRunOptions {
   /** Measure main-thread busy time over this many ms of playing; 0 for not at all. */
   readonly busyWindowMs: number;
   readonly playingTimeoutMs: number;
+  /** Keep what the page loaded; the run then also waits for those loads to finish. */
+  readonly recordTransfers: boolean;
 }
 
 declare global {
@@ -139,7 +141,7 @@ export async function runPage(browser: Browser, options: PageRunOptions): Promis
     await page.addInitScript({ content: PLAYING_PROBE });
     page.on('response', (response) => {
       const kind = response.request().resourceType();
-      if (!KINDS.has(kind)) return;
+      if (!options.recordTransfers || !KINDS.has(kind)) return;
       bodies.push(
         response.body().then(
           (body) => {

@@ -89,6 +89,7 @@ async function runScenario(
   browser: Browser,
   scenario: Scenario,
   runs: number,
+  borrowedBare: readonly PageRun[] | undefined,
 ): Promise<ScenarioRuns> {
   const tag = `[${scenario.id}]`;
   progress(`${tag} ${scenario.title}, ${scenario.profile.name}: starting the stream`);
@@ -104,7 +105,7 @@ async function runScenario(
   }
   const source = started;
   const app: PageRun[] = [];
-  const bare: PageRun[] = [];
+  const bare: PageRun[] = borrowedBare ? [...borrowedBare] : [];
   try {
     progress(`${tag} building the app for ${source.url}`);
     const folder = await buildApp(source.url, scenario.buildSettings);
@@ -113,8 +114,11 @@ async function runScenario(
     try {
       const pages = [
         { name: 'app', url: `${server.origin}/`, runs: app },
-        { name: 'bare', url: `${server.origin}${BARE_PAGE}`, runs: bare },
+        ...(borrowedBare
+          ? []
+          : [{ name: 'bare', url: `${server.origin}${BARE_PAGE}`, runs: bare }]),
       ];
+      if (borrowedBare) progress(`${tag} bare page: the runs of [${scenario.bareFrom}] stand`);
       for (let k = 1; k <= runs; k++) {
         for (const page of pages) {
           const run = await runPage(browser, {
@@ -173,8 +177,12 @@ async function main(): Promise<void> {
   const scenarioRuns: ScenarioRuns[] = [];
   let flood: FloodRun[] = [];
   try {
-    for (const scenario of chosen)
-      scenarioRuns.push(await runScenario(browser, scenario, options.runs));
+    for (const scenario of chosen) {
+      const lender = scenarioRuns.find(
+        (done) => done.scenario.id === scenario.bareFrom && done.bare.length > 0,
+      );
+      scenarioRuns.push(await runScenario(browser, scenario, options.runs, lender?.bare));
+    }
     if (!options.only || options.only.has('flood')) flood = await runFloods(browser, options.runs);
   } finally {
     await browser.close();

@@ -22,6 +22,11 @@ export interface Scenario {
   readonly busyWindowMs: number;
   /** Report the first-load bytes from this scenario's runs. */
   readonly firstLoad: boolean;
+  /**
+   * The scenario whose bare-page runs stand for this one's, where the bare page cannot tell the
+   * two apart (the same server; a header only a fetch() reads). Saves the slowest loads of a run.
+   */
+  readonly bareFrom?: string;
   /** Build settings beyond the stream address, e.g. a switch of the playback path. */
   readonly buildSettings?: Readonly<Record<string, string>>;
   readonly goals: Goals;
@@ -64,6 +69,8 @@ export const scenarios: readonly Scenario[] = [
     id: 'icecast-no-cors',
     title: 'Icecast 2 at its defaults, no CORS header',
     source: icecast({ cors: false }),
+    // The bare element never looks at the CORS header: its runs on the other Icecast stand.
+    bareFrom: 'icecast',
     profile: desktop,
     busyWindowMs: 0,
     firstLoad: false,

@@ -71,7 +71,11 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function setUp(fetchAnswers: ((init: RequestInit) => Promise<Response>)[], corsKnownGood = false) {
   const source = new FakeMediaSource();
-  const audio = { src: '', currentTime: 0, disableRemotePlayback: false };
+  const audio = Object.assign(new EventTarget(), {
+    src: '',
+    currentTime: 0,
+    disableRemotePlayback: false,
+  });
   const requests: RequestInit[] = [];
   const revoked: string[] = [];
   const api: MediaSourceApi = {
@@ -134,12 +138,12 @@ describe('the fetch path', () => {
     open();
     controller.enqueue(frames(2));
     await flush();
-    buffer.finish(50);
+    buffer.finish(36);
     audio.currentTime = 35; // 35 s behind: not yet worth a removal
     controller.enqueue(frames(2));
     await flush();
     expect(buffer.removed).toEqual([]);
-    buffer.finish(1);
+    buffer.finish(10);
     audio.currentTime = 45;
     controller.enqueue(frames(2));
     await flush();
@@ -148,6 +152,29 @@ describe('the fetch path', () => {
     buffer.finish();
     expect(buffer.start).toBe(15);
     expect(buffer.appended).toHaveLength(3);
+  });
+
+  it('holds frames while the buffer is well ahead, and appends them when it runs low or they pile up', async () => {
+    const { response, controller } = streamResponse();
+    const { buffer, audio, open } = setUp([async () => response]);
+    open();
+    controller.enqueue(frames(10));
+    await flush();
+    buffer.finish(4); // the burst: 4 s ahead of the playhead
+    controller.enqueue(frames(2));
+    controller.enqueue(frames(2));
+    await flush();
+    expect(buffer.appended).toEqual([3840]);
+    audio.currentTime = 0.5;
+    audio.dispatchEvent(new Event('timeupdate'));
+    expect(buffer.appended).toEqual([3840]); // 3.5 s ahead: still enough
+    audio.currentTime = 1.2;
+    audio.dispatchEvent(new Event('timeupdate')); // no new chunk, but the playhead moved
+    expect(buffer.appended).toEqual([3840, 1536]);
+    buffer.finish(1);
+    controller.enqueue(frames(171)); // more than 64 KiB waiting goes in whatever lies ahead
+    await flush();
+    expect(buffer.appended).toEqual([3840, 1536, 65_664]);
   });
 
   it.each<[string, () => Promise<Response>, boolean, PathSignal, number]>([

@@ -36,6 +36,11 @@ const keepBehindS = 30;
 const trimStepS = 10;
 // A stream with no MPEG frame in this many bytes is not one the buffer can take.
 const noFrameLimit = 65_536;
+// While this much audio lies buffered ahead of the playhead, frames wait and go in together:
+// every append wakes the page for a few events, which a phone pays for ten times a second.
+// The playhead's `timeupdate` looks again, so held frames go in before the buffer runs low.
+const holdAheadS = 3;
+const holdBytes = 65_536;
 
 /** The browser's Media Source API for `audio/mpeg`, or null when it has none that takes MP3. */
 export function browserMediaSource(): MediaSourceApi | null {
@@ -110,6 +115,7 @@ class MediaSourceFeed implements StreamFeed {
     }
     const signal = this.abort.signal;
     this.buffer.addEventListener('updateend', () => this.pump(), { signal });
+    this.audio.addEventListener('timeupdate', () => this.pump(), { signal });
     this.buffer.addEventListener('error', () => this.fail('appendRefused', 'buffer error'), {
       signal,
     });
@@ -232,6 +238,9 @@ class MediaSourceFeed implements StreamFeed {
       return;
     }
     if (this.queue.length === 0) return;
+    const ahead = ranges.length > 0 ? ranges.end(ranges.length - 1) - this.audio.currentTime : 0;
+    const queued = this.queue.reduce((sum, part) => sum + part.length, 0);
+    if (ahead >= holdAheadS && queued < holdBytes) return;
     const data = this.queue.length === 1 ? (this.queue[0] as Uint8Array) : concat(this.queue);
     this.queue = [];
     try {

@@ -8,14 +8,15 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
+import { startSite } from '../e2e/support/built_app';
 import { findChromium } from '../scripts/chromium_path';
 import { FIRST_LOAD_BUDGET_GZIP } from '../scripts/first_load';
+import { BARE_PAGE, barePage } from './bare_page';
 import { buildApp, buildFloodPage, FLOOD_PAGE } from './builds';
 import { type FloodRun, runFlood } from './flood_run';
 import { type PageRun, runPage } from './page_run';
 import { goalMet, markdownTable, problemLines, type ScenarioRuns, tableRows } from './report';
 import { type Scenario, scenarios } from './scenarios';
-import { BARE_PAGE, serveStatic } from './static_server';
 
 const DEFAULT_RUNS = 7;
 const FLOOD = { statusEvents: 10_000, volumeChanges: 10_000, latencySamples: 120 };
@@ -110,13 +111,16 @@ async function runScenario(
     progress(`${tag} building the app for ${source.url}`);
     const folder = await buildApp(source.url, scenario.buildSettings);
     temporary.push(folder);
-    const server = await serveStatic(folder, source.url);
+    // Uncompressed: the report weighs each body as gzip and brotli itself.
+    const server = await startSite({
+      compress: false,
+      pages: { [BARE_PAGE]: barePage(source.url) },
+    });
+    server.serve(folder);
     try {
       const pages = [
-        { name: 'app', url: `${server.origin}/`, runs: app },
-        ...(borrowedBare
-          ? []
-          : [{ name: 'bare', url: `${server.origin}${BARE_PAGE}`, runs: bare }]),
+        { name: 'app', url: `${server.url}/`, runs: app },
+        ...(borrowedBare ? [] : [{ name: 'bare', url: `${server.url}${BARE_PAGE}`, runs: bare }]),
       ];
       if (borrowedBare) progress(`${tag} bare page: the runs of [${scenario.bareFrom}] stand`);
       for (let k = 1; k <= runs; k++) {
@@ -146,11 +150,12 @@ async function runFloods(browser: Browser, runs: number): Promise<FloodRun[]> {
   progress('[flood] building the flood page');
   const folder = await buildFloodPage();
   temporary.push(folder);
-  const server = await serveStatic(folder, 'about:blank');
+  const server = await startSite({ compress: false });
+  server.serve(folder);
   const results: FloodRun[] = [];
   try {
     for (let k = 1; k <= runs; k++) {
-      const run = await runFlood(browser, { url: `${server.origin}${FLOOD_PAGE}`, ...FLOOD });
+      const run = await runFlood(browser, { url: `${server.url}${FLOOD_PAGE}`, ...FLOOD });
       results.push(run);
       const heap = (bytes: number | null) =>
         bytes === null ? '—' : `${(bytes / 1024).toFixed(0)} KB`;

@@ -31,7 +31,7 @@ export const phone: Profile = {
 /** Kinds of first-load transfers the report counts. */
 export type TransferKind = 'document' | 'script' | 'stylesheet' | 'image';
 
-/** One response of the load, as it came over the wire (uncompressed: see static_server.ts). */
+/** One response of the load, as it came over the wire (the site serves it uncompressed: see main.ts). */
 export interface Transfer {
   readonly url: string;
   readonly kind: TransferKind;

@@ -1,6 +1,6 @@
-// The production build on loopback, for the browser tests and the audit: `npm run build` for a
-// given stream address into a temporary folder, and a small static web server that serves it
-// (and can pass the stream path on to a station, for a stream on the app's own origin).
+// The production build on loopback, for the browser tests, the audit and the benchmark: `npm run
+// build` for a given stream address into a temporary folder, and a small static web server that
+// serves it (and can pass the stream path on to a station, for a stream on the app's own origin).
 
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
@@ -46,6 +46,8 @@ const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript',
   '.css': 'text/css',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.gif': 'image/gif',
   '.webp': 'image/webp',
@@ -61,14 +63,31 @@ export interface Site {
   close(): Promise<void>;
 }
 
-/**
- * Starts the site on a free port. With `streamOrigin`, requests for paths under /radio/ are
- * passed on to that origin, so the app's own origin carries the stream.
- */
-export async function startSite(options: { streamOrigin?: string } = {}): Promise<Site> {
+/** How the site answers besides serving its build folder. */
+export interface SiteOptions {
+  /** Requests for paths under /radio/ are passed on to this origin, so the app's own origin
+   * carries the stream. */
+  readonly streamOrigin?: string;
+  /** Text goes out gzip-compressed, as any real host sends it (default); off, as stored. */
+  readonly compress?: boolean;
+  /** Extra HTML pages by path, answered before the build folder. */
+  readonly pages?: Readonly<Record<string, string>>;
+}
+
+/** Starts the site on a free port. */
+export async function startSite(options: SiteOptions = {}): Promise<Site> {
   let folder = '';
   const server = http.createServer((request, response) => {
     const path = new URL(request.url ?? '/', 'http://site').pathname;
+    const page = options.pages?.[path];
+    if (page !== undefined) {
+      response.writeHead(200, {
+        'Content-Type': types['.html'] ?? '',
+        'Cache-Control': 'no-cache',
+      });
+      response.end(page);
+      return;
+    }
     if (options.streamOrigin && path.startsWith('/radio/')) {
       const upstream = http.get(new URL(request.url ?? '/', options.streamOrigin), (answer) => {
         response.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -86,8 +105,8 @@ export async function startSite(options: { streamOrigin?: string } = {}): Promis
     readFile(file).then(
       (body) => {
         const type = types[extname(file)] ?? 'application/octet-stream';
-        // Text goes out compressed, as any real host sends it.
         const compress =
+          options.compress !== false &&
           /^(text\/|application\/manifest)/.test(type) &&
           /\bgzip\b/.test(request.headers['accept-encoding'] ?? '');
         response.writeHead(200, {

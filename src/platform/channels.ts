@@ -5,6 +5,7 @@ import { BroadcastStream, type EventStream } from './event_stream';
 import type { MessageValue } from './message_codec';
 import type { Messenger } from './messenger';
 import { decodeEnvelope, encodeMethodCall } from './method_codec';
+import { Wire } from './wire_names';
 
 /** A command (or the event subscription) failed because the native side answered with an error. */
 export class ChannelCallError extends Error {
@@ -77,7 +78,7 @@ export class EventChannel {
     let active = false;
     // A failed "listen" or "cancel" is not an event of the stream: nobody waits for it, so it
     // goes to the uncaught-error handler, and the listeners keep the value they have.
-    const subscribe = (method: 'listen' | 'cancel') => {
+    const subscribe = (method: string) => {
       unawaited(call(this.messenger, this.name, method, null));
     };
     const stream = new BroadcastStream<MessageValue>({
@@ -105,12 +106,12 @@ export class EventChannel {
             );
           return null;
         });
-        subscribe('listen');
+        subscribe(Wire.subscription.listen);
       },
       onLastCancel: () => {
         active = false;
         this.messenger.setMessageHandler(this.name, null);
-        subscribe('cancel');
+        subscribe(Wire.subscription.cancel);
       },
     });
     return stream;

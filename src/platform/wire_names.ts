@@ -11,6 +11,11 @@ export const Wire = {
     stop: 'stop',
     setVolume: 'setVolume',
   },
+  /** The app's calls on the event channel: the first listener subscribes, the last one leaves. */
+  subscription: {
+    listen: 'listen',
+    cancel: 'cancel',
+  },
   /** Keys of the "initService" argument, in the order they are sent. */
   initKeys: ['appName', 'subTitle', 'streamURL', 'playWhenReady'],
   volumeKey: 'volume',

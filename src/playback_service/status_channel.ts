@@ -33,14 +33,14 @@ export class StatusChannel {
     const call = readMethodCall(message);
     if (call instanceof Uint8Array) return call;
     const method = call.method;
-    if (method === 'listen') {
+    if (method === Wire.subscription.listen) {
       this.listening = true;
       // A listener that comes after the service started learns where it stands.
       const status = this.current();
       if (status !== undefined) this.send(status);
       return encodeSuccess(null);
     }
-    if (method === 'cancel') {
+    if (method === Wire.subscription.cancel) {
       this.listening = false;
       return encodeSuccess(null);
     }

@@ -1,10 +1,8 @@
 // A visually hidden live region that tells screen readers, politely, what the player is doing
 // now; the screen itself shows the same through the artwork and the controls.
 
-import type { StatusEvent } from '../brisola_radio_player/brisola_radio_player';
-import type { EventStream } from '../platform/event_stream';
 import { PlayerStatus } from '../platform/wire_names';
-import { StatusBuilder, type StatusValue } from './status_builder';
+import { type StatusValue, statusView } from './status_builder';
 
 const spoken: Partial<Record<string, string>> = {
   [PlayerStatus.loading]: 'Loading',
@@ -20,22 +18,8 @@ export function announcementFor(status: StatusValue): string {
 }
 
 /** The live region that follows the player's status. */
-export function StatusAnnouncement({
-  stream,
-  initialStatus,
-}: {
-  stream: EventStream<StatusEvent>;
-  initialStatus: PlayerStatus;
-}) {
-  return (
-    <StatusBuilder
-      stream={stream}
-      initialStatus={initialStatus}
-      builder={(status) => (
-        <div role="status" class="visually-hidden">
-          {announcementFor(status)}
-        </div>
-      )}
-    />
-  );
-}
+export const StatusAnnouncement = statusView((status) => (
+  <div role="status" class="visually-hidden">
+    {announcementFor(status)}
+  </div>
+));

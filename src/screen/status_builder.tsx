@@ -1,7 +1,7 @@
 // Draws a view from the last value of the shared status stream: a status text, or null
-// ("none") after an error event or an empty event.
+// ("none") after an error event or an empty event. Every status view is made by `statusView`.
 
-import { Component, type ComponentChildren } from 'preact';
+import { Component, type ComponentChildren, type FunctionComponent } from 'preact';
 import type { StatusEvent } from '../brisola_radio_player/brisola_radio_player';
 import type { EventStream, Subscription } from '../platform/event_stream';
 import type { PlayerStatus } from '../platform/wire_names';
@@ -20,7 +20,7 @@ interface StatusBuilderProps {
  * Follows `stream` for as long as it is on screen and redraws on every event. When the stream
  * ends the last value stays.
  */
-export class StatusBuilder extends Component<StatusBuilderProps, { value: StatusValue }> {
+class StatusBuilder extends Component<StatusBuilderProps, { value: StatusValue }> {
   private subscription: Subscription | undefined;
 
   constructor(props: StatusBuilderProps) {
@@ -54,4 +54,26 @@ export class StatusBuilder extends Component<StatusBuilderProps, { value: Status
   override render() {
     return this.props.builder(this.state.value);
   }
+}
+
+/** What every status view takes: the shared status stream and the value until its first event. */
+export interface StatusViewProps {
+  stream: EventStream<StatusEvent>;
+  initialStatus: PlayerStatus;
+}
+
+/**
+ * A view that follows the status stream and draws `builder(status, props)` on every event;
+ * `Extra` are the props the view takes beside the stream.
+ */
+export function statusView<Extra extends object = Record<never, never>>(
+  builder: (status: StatusValue, props: Extra) => ComponentChildren,
+): FunctionComponent<StatusViewProps & Extra> {
+  return (props) => (
+    <StatusBuilder
+      stream={props.stream}
+      initialStatus={props.initialStatus}
+      builder={(status) => builder(status, props)}
+    />
+  );
 }

@@ -106,6 +106,16 @@ describe('IcyMetadataReader', () => {
       titles: ['Line one two', ''],
     },
     {
+      // An override or isolate would turn the rest of the lock screen's line around.
+      name: 'format characters removed without a trace',
+      blocks: [
+        titleBlock('\u202eAna\u202c - \u2067Vel\u2069'),
+        titleBlock('\ufeffBo\u200b\u200d\u200e\u200fr - \u202a\u202b\u202dX\u2066\u2068'),
+        titleBlock('\u202e\u200b'),
+      ],
+      titles: ['Ana - Vel', 'Bor - X', ''],
+    },
+    {
       name: 'garbage instead of StreamTitle, then a real block',
       blocks: [
         block(Uint8Array.from({ length: 47 }, (_, i) => (i * 37 + 1) % 256)),
@@ -141,6 +151,39 @@ describe('IcyMetadataReader', () => {
       titles: [],
       audio: whole.audio.subarray(0, metaint),
     });
+  });
+
+  it('a title listener that throws loses no audio and no later title, however the stream is cut', () => {
+    const { bytes, audio: sound } = stream(metaint, [
+      titleBlock('First'),
+      EMPTY,
+      titleBlock('Second'),
+      titleBlock('Third'),
+    ]);
+    for (let at = 1; at < bytes.length; at += 1) {
+      const titles: string[] = [];
+      const errors: unknown[] = [];
+      const reader = new IcyMetadataReader(
+        metaint,
+        (title) => {
+          titles.push(title);
+          if (title !== 'Third') throw new Error(`listener broke on ${title}`);
+        },
+        (error) => errors.push(error),
+      );
+      const out = concat(cut(bytes, at).map((chunk) => reader.push(chunk)));
+      expect(out).toEqual(sound);
+      expect(titles).toEqual(['First', 'Second', 'Third']);
+      expect(errors.map(String)).toEqual([
+        'Error: listener broke on First',
+        'Error: listener broke on Second',
+      ]);
+    }
+    // With nobody to tell, the error goes nowhere and the audio still comes out whole.
+    const silent = new IcyMetadataReader(metaint, () => {
+      throw new Error('nobody hears this');
+    });
+    expect(silent.push(bytes)).toEqual(sound);
   });
 
   it('caps a title at 256 characters without splitting one', () => {

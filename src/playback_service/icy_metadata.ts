@@ -25,6 +25,10 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 // what those stations mean by it. It gives one character per byte.
 const latin1 = new TextDecoder('windows-1252');
 
+// The bidirectional marks, embeddings, overrides and isolates, the zero-width space, joiners and
+// the byte-order mark.
+const FORMAT_CHARACTERS = /[\p{Bidi_Control}\u200B-\u200D\uFEFF]/gu;
+
 function decodeTitle(bytes: Uint8Array): string {
   let text: string;
   try {
@@ -32,7 +36,13 @@ function decodeTitle(bytes: Uint8Array): string {
   } catch {
     text = latin1.decode(bytes);
   }
-  const clean = text.replace(/[\p{Cc}\s]+/gu, ' ').trim();
+  // Format characters are invisible but reorder or join what follows them (a right-to-left
+  // override turns the rest of the lock screen's line around), so they go without a trace;
+  // control characters and runs of white space become one space.
+  const clean = text
+    .replace(FORMAT_CHARACTERS, '')
+    .replace(/[\p{Cc}\s]+/gu, ' ')
+    .trim();
   return Array.from(clean).slice(0, MAX_TITLE_LENGTH).join('').trimEnd();
 }
 
@@ -41,8 +51,8 @@ function decodeTitle(bytes: Uint8Array): string {
 const FIELD = /\s*([A-Za-z]\w*)='(.*?)'(?:;|$)(?=\s*(?:[A-Za-z]\w*='|$))/dsy;
 
 /**
- * The `StreamTitle` of one block, decoded (UTF-8, else Latin-1) and cleaned of control
- * characters; `''` when the station says nothing plays, null when the block holds no title.
+ * The `StreamTitle` of one block, decoded (UTF-8, else Latin-1) and cleaned of control and
+ * format characters; `''` when the station says nothing plays, null when the block holds no title.
  */
 export function readStreamTitle(block: Uint8Array): string | null {
   let length = block.length;
@@ -67,10 +77,14 @@ export class IcyMetadataReader {
   private readonly block = new Uint8Array(MAX_BLOCK_BYTES);
   private blockLength = 0;
 
-  /** `onTitle` gets the title of every block that has one, in stream order. */
+  /**
+   * `onTitle` gets the title of every block that has one, in stream order. What it throws stays
+   * here, so the audio goes on: it goes to `onTitleError` if there is one, else nowhere.
+   */
   constructor(
     private readonly metaint: number,
     private readonly onTitle: (title: string) => void,
+    private readonly onTitleError: (error: unknown) => void = () => {},
   ) {
     this.audioLeft = metaint;
   }
@@ -107,6 +121,11 @@ export class IcyMetadataReader {
     this.blockLeft = null;
     this.audioLeft = this.metaint;
     const title = readStreamTitle(this.block.subarray(0, this.blockLength));
-    if (title !== null) this.onTitle(title);
+    if (title === null) return;
+    try {
+      this.onTitle(title);
+    } catch (error) {
+      this.onTitleError(error);
+    }
   }
 }

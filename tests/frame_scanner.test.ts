@@ -120,14 +120,39 @@ describe('FrameScanner', () => {
     expect(scanner.droppedBytes).toBe(junk.length);
   });
 
-  it('takes no header on its own: the next one must follow one frame length later, of the same stream', () => {
+  it('takes no header on its own: two more of the same stream must follow, one frame length apart', () => {
     const scanner = new FrameScanner();
     expect(scanner.push(v1Frame)).toHaveLength(0);
     // An MPEG 2 header where the next frame should start does not confirm an MPEG 1 frame.
     expect(scanner.push(frame(header(2, 1, 8, 0)))).toHaveLength(0);
-    const out = scanner.push(join(v1Frame, v1Frame));
-    expect(out).toHaveLength(2 * v1Frame.length);
+    // One header that agrees is not yet enough.
+    expect(scanner.push(join(v1Frame, v1Frame))).toHaveLength(0);
+    const out = scanner.push(v1Frame);
+    expect(out).toHaveLength(3 * v1Frame.length);
     expect(wholeFrames(out)).toBe(true);
+  });
+
+  it('appends no false frame from two false headers in the partial first frame, however the bytes are cut', () => {
+    // The burst starts 100 bytes into a frame of the fixture (MPEG 1 Layer III, 48 kHz); in the
+    // audio data left of it lie two headers of that stream at 32 kbps (96 bytes a frame), the
+    // second exactly where the first says the next frame starts, and after them audio again.
+    const partial = (fixtureFrames[1] as Uint8Array).slice(100);
+    const falseSync = header(3, 1, 1, 1);
+    partial.set(falseSync, 20);
+    partial.set(falseSync, 116);
+    expect(readFrameHeader(partial, 20)?.length).toBe(96);
+    expect(readFrameHeader(partial, 212)).toBeNull();
+    const frames = join(...fixtureFrames.slice(2, 12));
+    const stream = join(partial, frames);
+    const cuts = [[stream.length], [1]];
+    for (let at = 1; at < stream.length; at += 1) cuts.push([at, stream.length]);
+    for (const sizes of cuts) {
+      const outputs = scan(stream, sizes);
+      expect(Buffer.from(join(...outputs)).equals(Buffer.from(frames))).toBe(true);
+    }
+    const scanner = new FrameScanner();
+    scanner.push(stream);
+    expect(scanner.droppedBytes).toBe(partial.length);
   });
 
   it('keeps a truncated frame at the end of a chunk until the rest arrives', () => {
@@ -148,7 +173,7 @@ describe('FrameScanner', () => {
     expect(Buffer.from(out).equals(Buffer.from(join(before, after)))).toBe(true);
   });
 
-  it('holds on to at most about one frame of a stream that is not MPEG audio', () => {
+  it('holds on to no more than a couple of frames of a stream that is not MPEG audio', () => {
     const scanner = new FrameScanner();
     const noise = new Uint8Array(200_000);
     for (let i = 0; i < noise.length; i += 1) noise[i] = (i * 7919) % 251 === 0 ? 0xff : i % 255;

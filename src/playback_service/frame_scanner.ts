@@ -24,9 +24,6 @@ const KBPS = {
 } as const;
 const SAMPLE_RATES_MPEG1 = [44100, 48000, 32000] as const;
 
-// The longest frame any valid header describes (Layer II, 160 kbps at 8 kHz) plus a header.
-const LONGEST_FRAME = 2885;
-
 /** The frame header at `offset` of `bytes`, or null when the four bytes there are not one. */
 export function readFrameHeader(bytes: Uint8Array, offset: number): FrameHeader | null {
   if (offset + 4 > bytes.length) return null;
@@ -73,11 +70,33 @@ function sameStream(a: FrameHeader, b: FrameHeader): boolean {
   return a.version === b.version && a.layer === b.layer && a.sampleRate === b.sampleRate;
 }
 
+// Headers in a row, one frame length apart, that it takes to find footing. Two are not enough:
+// the partial frame a burst starts with is audio data, and a false header in it that happens to
+// point at a second false one would be appended as a frame.
+const FOOTING_HEADERS = 3;
+
+/**
+ * Whether `first`, at `offset`, starts a run of FOOTING_HEADERS headers of one stream; null
+ * when the bytes that would tell have not arrived yet.
+ */
+function startsRun(data: Uint8Array, offset: number, first: FrameHeader): boolean | null {
+  let at = offset;
+  let header = first;
+  for (let seen = 1; seen < FOOTING_HEADERS; seen += 1) {
+    at += header.length;
+    if (at + 4 > data.length) return null;
+    const next = readFrameHeader(data, at);
+    if (next === null || !sameStream(first, next)) return false;
+    header = next;
+  }
+  return true;
+}
+
 /**
  * Turns chunks of a live MPEG audio stream into runs of whole frames. Until it has found its
- * footing it takes a header only when a second header of the same stream follows exactly one
- * frame length later; once in step it follows frame by frame, and looks for footing again if
- * the bytes stop making sense.
+ * footing it takes a header only when two more headers of the same stream follow, each exactly
+ * one frame length after the one before; once in step it follows frame by frame, and looks for
+ * footing again if the bytes stop making sense.
  */
 export class FrameScanner {
   private pending: Uint8Array = new Uint8Array(0);
@@ -109,10 +128,9 @@ export class FrameScanner {
       runStart = -1;
       this.inStep = false;
       if (header !== null) {
-        const next = offset + header.length;
-        if (next + 4 > data.length) break;
-        const following = readFrameHeader(data, next);
-        if (following !== null && sameStream(header, following)) {
+        const footing = startsRun(data, offset, header);
+        if (footing === null) break;
+        if (footing) {
           this.inStep = true;
           continue;
         }
@@ -121,20 +139,11 @@ export class FrameScanner {
       this.skipped += 1;
     }
     if (runStart >= 0) runs.push(data.subarray(runStart, offset));
-    this.keep(data, offset);
+    // What is left waits for the next chunk: a frame not yet complete, or a header whose run
+    // has not arrived, so never more than two frames and a header. A copy, so the chunk it came
+    // from is not held on to.
+    this.pending = data.slice(offset);
     return runs.length === 1 ? (runs[0] as Uint8Array) : concat(runs);
-  }
-
-  // What is left waits for the next chunk: a frame not yet complete, or a header whose
-  // confirmation has not arrived. Out of step, no more than one frame's worth can matter.
-  private keep(data: Uint8Array, offset: number): void {
-    let from = offset;
-    if (!this.inStep && data.length - from > LONGEST_FRAME) {
-      this.skipped += data.length - LONGEST_FRAME - from;
-      from = data.length - LONGEST_FRAME;
-    }
-    // A copy, so the chunk it came from is not held on to.
-    this.pending = data.slice(from);
   }
 }
 

@@ -7,6 +7,7 @@
 import { createServer } from 'vite';
 import { portFromEnv } from '../station/port_from_env';
 import { STREAM_PATH, startStation } from '../station/station';
+import { stationProxy } from './dev_proxy';
 
 async function main(): Promise<void> {
   const stationPort = portFromEnv('STATION_PORT', process.env.STATION_PORT, 8000);
@@ -22,7 +23,7 @@ async function main(): Promise<void> {
         host: '127.0.0.1',
         port: appPort,
         strictPort: true,
-        proxy: { '/radio/': { target: `http://127.0.0.1:${station.port}` } },
+        proxy: stationProxy(`http://127.0.0.1:${station.port}`),
       },
     });
     await app.listen();

@@ -19,6 +19,8 @@ const port = Number(process.env.E2E_PORT);
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  // Firefox and WebKit have their own run: playwright.engines.config.ts.
+  testIgnore: 'engines/**',
   timeout: 90_000,
   fullyParallel: true,
   workers: 4,

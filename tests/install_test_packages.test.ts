@@ -32,6 +32,9 @@ function machine({ uid, sudo, installed }: { uid: number; sudo: boolean; install
 }
 
 const install = 'apt-get install -y --no-install-recommends';
+// The script's own list, so a package added to it needs no change here.
+const packages = (/^packages="([^"]*)"/m.exec(readFileSync(script, 'utf8'))?.[1] ?? '').split(' ');
+const allButChromium = packages.filter((p) => p !== 'chromium').join(' ');
 
 describe('install_test_packages.sh', () => {
   it.each([
@@ -39,13 +42,13 @@ describe('install_test_packages.sh', () => {
       who: 'root without sudo',
       uid: 0,
       sudo: false,
-      calls: `apt-get update\n${install} icecast2 ezstream\n`,
+      calls: `apt-get update\n${install} ${allButChromium}\n`,
     },
     {
       who: 'a user with sudo',
       uid: 1000,
       sudo: true,
-      calls: `sudo\napt-get update\nsudo\n${install} icecast2 ezstream\n`,
+      calls: `sudo\napt-get update\nsudo\n${install} ${allButChromium}\n`,
     },
   ])('installs only what is missing, as $who', ({ uid, sudo, calls }) => {
     const run = machine({ uid, sudo, installed: ['chromium'] });
@@ -63,7 +66,7 @@ describe('install_test_packages.sh', () => {
     const run = machine({
       uid: 1000,
       sudo: false,
-      installed: ['chromium', 'icecast2', 'ezstream'],
+      installed: packages,
     });
     expect(run).toEqual({ status: 0, stderr: '', calls: '' });
   });

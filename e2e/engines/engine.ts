@@ -1,0 +1,50 @@
+// What the engine tests need of a browser, whichever drives it: open a page, run a function in
+// it, click as a listener taps, take a screenshot. Firefox and WebKit each fill it in once.
+
+import { accessSync, constants } from 'node:fs';
+
+/** The viewport and autoplay rule a browser starts with. */
+export interface LaunchOptions {
+  readonly viewport: { readonly width: number; readonly height: number };
+  /** Whether pages may start audio without a tap. */
+  readonly autoplay: boolean;
+}
+
+/** A browser with its one page. */
+export interface EnginePage {
+  /** Starts loading `url` and returns once its document exists (a live stream never loads). */
+  goto(url: string): Promise<void>;
+  /**
+   * Runs `fn` in the page with JSON arguments and returns its JSON result, waiting for a
+   * promise. `fn` is sent as source text: it may use only its arguments and the page's globals.
+   */
+  evaluate<R, A extends unknown[]>(fn: (...args: A) => R, ...args: A): Promise<Awaited<R>>;
+  /** A pointer click on the first element matching `css`: a user gesture for the page. */
+  click(css: string): Promise<void>;
+  /** A PNG of the viewport. */
+  screenshot(): Promise<Buffer>;
+  /** Ends the browser and everything it started. */
+  close(): Promise<void>;
+}
+
+/** A browser engine the app is tested in besides Chromium. */
+export interface Engine {
+  readonly name: string;
+  /** Whether the app plays there on the fast path (Media Source) rather than the element's. */
+  readonly fastPath: boolean;
+  /** Why the engine cannot start on this machine (a program missing), or null when it can. */
+  missing(): string | null;
+  launch(options: LaunchOptions): Promise<EnginePage>;
+}
+
+/** The first of `programs` that is not an executable file, or null. */
+export function firstMissing(programs: readonly string[]): string | null {
+  for (const program of programs) {
+    try {
+      accessSync(program, constants.X_OK);
+    } catch {
+      return program;
+    }
+  }
+  return null;
+}

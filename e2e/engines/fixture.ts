@@ -1,0 +1,59 @@
+// The engine tests' own `test`: the engine of the project, a browser's one tab in it (skipped with the reason
+// when the engine is not installed here, and never on CI, which installs it) and the stage.
+
+import { test as base } from '@playwright/test';
+import type { Engine, EnginePage } from './engine';
+import { firefox } from './firefox';
+import { type Stage, startStage } from './stage';
+import { webkit } from './webkit';
+
+const engines = { firefox, webkit } as const;
+
+/** What a project or a group of tests sets. */
+export interface EngineOptions {
+  engineName: keyof typeof engines;
+  /** Whether the browser lets pages start audio without a tap (default true). */
+  autoplay: boolean;
+}
+
+/** A phone's screen in CSS pixels. */
+export const phone = { width: 390, height: 844 } as const;
+
+export const test = base.extend<
+  { engine: Engine; tab: EnginePage; stage: Stage } & Pick<EngineOptions, 'autoplay'>,
+  Pick<EngineOptions, 'engineName'>
+>({
+  engineName: ['firefox', { option: true, scope: 'worker' }],
+  autoplay: [true, { option: true }],
+  engine: async ({ engineName }, use, testInfo) => {
+    const engine = engines[engineName];
+    const missing = engine.missing();
+    if (missing) {
+      const why = `${engine.name} cannot start here: ${missing} is missing (scripts/install_test_packages.sh installs it)`;
+      if (process.env.CI) throw new Error(why);
+      testInfo.skip(true, why);
+    }
+    await use(engine);
+  },
+  // Asks for the stage so that the browser closes before the stage does: a station closing
+  // under an open page would only make it reconnect.
+  tab: async ({ engine, autoplay, stage: _ }, use) => {
+    const tab = await engine.launch({ viewport: phone, autoplay });
+    try {
+      await use(tab);
+    } finally {
+      await tab.close();
+    }
+  },
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern, and this one needs none.
+  stage: async ({}, use) => {
+    const stage = await startStage();
+    try {
+      await use(stage);
+    } finally {
+      await stage.close();
+    }
+  },
+});
+
+export { expect } from '@playwright/test';

@@ -20,12 +20,19 @@ test.beforeEach(async ({ page }) => {
 });
 
 /** Replaces the device list and lets the browser announce the change. */
-async function changeDevices(page: Page, change: 'unplug' | 'plug' | 'camera'): Promise<void> {
+async function changeDevices(
+  page: Page,
+  change: 'unplug' | 'plug' | 'camera' | 'unplugForSpeaker',
+): Promise<void> {
   await page.evaluate((what) => {
     const w = window as unknown as {
       testDevices: { deviceId: string; kind: string; label: string }[];
     };
-    if (what === 'unplug') w.testDevices = w.testDevices.filter((d) => d.deviceId !== 'headphones');
+    if (what === 'unplug' || what === 'unplugForSpeaker')
+      w.testDevices = w.testDevices.filter((d) => d.deviceId !== 'headphones');
+    if (what === 'unplugForSpeaker') {
+      w.testDevices.push({ deviceId: 'bt', kind: 'audiooutput', label: 'Bluetooth Speaker' });
+    }
     if (what === 'plug') {
       w.testDevices.push({
         deviceId: 'headphones',
@@ -66,4 +73,15 @@ test('unplugging the headset pauses the radio; plugging it back in does not resu
   await expect(button(page, 'Play')).toBeVisible();
   expect(station.connectionCount).toBe(connections);
   expect(station.listenerCount).toBe(0);
+});
+
+test('headphones that go as a Bluetooth speaker comes, in one device change, pause the radio', async ({
+  page,
+  station,
+}) => {
+  await openApp(page, station.url);
+  await expect(button(page, 'Pause')).toBeVisible({ timeout: 15_000 });
+  await changeDevices(page, 'unplugForSpeaker');
+  await expect(button(page, 'Play')).toBeVisible({ timeout: 5000 });
+  await expect.poll(() => station.listenerCount, { timeout: 2000 }).toBe(0);
 });

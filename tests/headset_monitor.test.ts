@@ -87,6 +87,30 @@ describe('browser headset monitor', () => {
     expect(m.reports).toEqual(['disconnected', 'connected']);
   });
 
+  // The headphones go in the same change in which another output comes: what went decides.
+  it.each<[string, Device[], Device[]]>([
+    [
+      'a Bluetooth speaker',
+      [speaker, headphones],
+      [speaker, { deviceId: 'bt', kind: 'audiooutput', label: 'JBL Flip (Bluetooth)' }],
+    ],
+    [
+      'a dock, in the headphones’ place, without ids',
+      [
+        { ...speaker, deviceId: '' },
+        { ...headphones, deviceId: '' },
+      ],
+      [
+        { ...speaker, deviceId: '' },
+        { deviceId: '', kind: 'audiooutput', label: 'Dock Audio' },
+      ],
+    ],
+  ])('reports disconnected when the headphones go as %s comes', async (_, before, after) => {
+    const m = await listening(before);
+    await m.change(after);
+    expect(m.reports).toEqual(['disconnected']);
+  });
+
   it('reports an unreadable change as disconnected', async () => {
     const m = await listening([speaker, headphones]);
     await m.change('throws');

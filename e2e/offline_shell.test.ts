@@ -1,13 +1,14 @@
 // The built app with its service worker, served by a static site on loopback: it opens offline,
-// the stream never goes through the worker, a new build takes over only on the next launch,
-// and Chromium finds the app installable.
+// the stream never goes through the worker, a new build takes over only on the next launch
+// (even one that changes nothing but a public file) and leaves one shell cache behind, and
+// Chromium finds the app installable.
 
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page, type Response } from '@playwright/test';
 import { STREAM_PATH, type Station, startStation } from '../station/station';
-import { buildApp, removeBuild, type Site, startSite } from './support/built_app';
+import { buildApp, copyProject, removeBuild, type Site, startSite } from './support/built_app';
 import { expect, recordPolicyViolations, test } from './support/fixture';
 
 let station: Station;
@@ -24,10 +25,26 @@ test.afterEach(async () => {
   await Promise.all(builds.splice(0).map(removeBuild));
 });
 
-async function build(streamURL: string): Promise<string> {
-  const outDir = await buildApp(streamURL);
+async function build(streamURL: string, project?: string): Promise<string> {
+  const outDir = await buildApp(streamURL, project);
   builds.push(outDir);
   return outDir;
+}
+
+/** The files whose contents differ between two build folders, or that only one of them has. */
+async function changedFiles(one: string, other: string): Promise<string[]> {
+  const files = async (dir: string) =>
+    (await readdir(dir, { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile())
+      .map((entry) => join(entry.parentPath, entry.name).slice(dir.length + 1));
+  const all = [...new Set([...(await files(one)), ...(await files(other))])].sort();
+  const changed: string[] = [];
+  for (const name of all) {
+    const read = (dir: string) => readFile(join(dir, name)).catch(() => null);
+    const [a, b] = await Promise.all([read(one), read(other)]);
+    if (!a || !b || !a.equals(b)) changed.push(name);
+  }
+  return changed;
 }
 
 /** Opens the app in a new page of `context` and waits until it plays. */
@@ -152,6 +169,73 @@ test('from another origin: the stream never comes from the worker; a new build w
   await expect.poll(() => appScript(next)).not.toBe(firstScript);
   expect(responses.length).toBeGreaterThanOrEqual(2);
   expect(responses.filter((r) => r.fromWorker)).toEqual([]);
+});
+
+/** The description in the manifest the page links, as the page gets it now. */
+const manifestDescription = (page: Page) =>
+  page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel=manifest]');
+    if (!link) throw new Error('no manifest link');
+    return ((await (await fetch(link.href)).json()) as { description: string }).description;
+  });
+
+/** The shell caches the origin holds, each with the manifest description stored in it. */
+const shellCaches = (page: Page) =>
+  page.evaluate(async () => {
+    const names = (await caches.keys()).filter((name) => name.startsWith('velmora-shell-'));
+    return Promise.all(
+      names.map(async (name) => {
+        const stored = await (await caches.open(name)).match('/manifest.webmanifest');
+        return ((await stored?.json()) as { description?: string } | undefined)?.description;
+      }),
+    );
+  });
+
+test('a release that changes only a public file reaches the next launch, and one shell cache is left', async ({
+  context,
+}) => {
+  // Both releases come from one copy of the project, so the manifest is all that differs.
+  const project = await copyProject();
+  builds.push(project);
+  const manifestPath = join(project, 'public', 'manifest.webmanifest');
+  const manifest = JSON.parse(await readFile(manifestPath, 'utf8')) as { description: string };
+  site = await startSite();
+  const first = await build(station.url, project);
+  site.serve(first);
+  // Installed: the first launch puts the worker in place, the second runs under it.
+  const installing = await launch(context);
+  await workerReady(installing);
+  await installing.close();
+  const listening = await launch(context);
+  expect(await listening.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  expect(await manifestDescription(listening)).toBe(manifest.description);
+
+  const description = `${manifest.description}, now with a new description`;
+  await writeFile(manifestPath, JSON.stringify({ ...manifest, description }, null, 2));
+  const second = await build(station.url, project);
+  // Of the app's own files only the manifest differs (the worker is the build's to change).
+  expect((await changedFiles(first, second)).filter((name) => name !== 'sw.js')).toEqual([
+    'manifest.webmanifest',
+  ]);
+  site.serve(second);
+
+  // The open page finds the new worker, which waits; the page keeps its own version's files.
+  await expect
+    .poll(() =>
+      listening.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration?.update();
+        return registration?.waiting !== null && registration?.waiting !== undefined;
+      }),
+    )
+    .toBe(true);
+  expect(await manifestDescription(listening)).toBe(manifest.description);
+
+  // The next launch: the new file, and the new release's cache in place of the old one.
+  await listening.close();
+  const next = await launch(context);
+  await expect.poll(() => manifestDescription(next)).toBe(description);
+  await expect.poll(() => shellCaches(next)).toEqual([description]);
 });
 
 test('Chromium finds the built app installable, and the manifest and its icons load', async ({

@@ -4,7 +4,7 @@
 
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,13 +17,16 @@ const run = promisify(execFile);
 // workers may run theirs at the same time (--bypass-lock).
 const root = join(import.meta.dirname, '..', '..');
 
-/** Builds the app for `streamURL` into a fresh temporary folder and returns the folder. */
-export async function buildApp(streamURL: string): Promise<string> {
+/**
+ * Builds the app for `streamURL` into a fresh temporary folder and returns the folder; from
+ * `project`, a copy made by `copyProject`, instead of this one if given.
+ */
+export async function buildApp(streamURL: string, project = root): Promise<string> {
   const outDir = await mkdtemp(join(tmpdir(), 'velmora-build-'));
   await run(
     process.execPath,
     [
-      join(root, 'node_modules/vite/bin/vite.js'),
+      join(project, 'node_modules/vite/bin/vite.js'),
       'build',
       '--outDir',
       outDir,
@@ -32,9 +35,34 @@ export async function buildApp(streamURL: string): Promise<string> {
       'warn',
       '--bypass-lock',
     ],
-    { cwd: root, env: { ...process.env, VITE_STREAM_URL: streamURL }, timeout: 60_000 },
+    { cwd: project, env: { ...process.env, VITE_STREAM_URL: streamURL }, timeout: 60_000 },
   );
   return outDir;
+}
+
+// What a build reads of the project, besides its packages.
+const buildInputs = [
+  'index.html',
+  'src',
+  'public',
+  'scripts',
+  'vite.config.ts',
+  'tsconfig.json',
+  'package.json',
+  '.env',
+];
+
+/**
+ * A copy of what the build reads, in a fresh temporary folder (its packages linked, not
+ * copied), for a test that builds a release with a file changed; remove it with `removeBuild`.
+ */
+export async function copyProject(): Promise<string> {
+  const copy = await mkdtemp(join(tmpdir(), 'velmora-project-'));
+  for (const input of buildInputs) {
+    await cp(join(root, input), join(copy, input), { recursive: true });
+  }
+  await symlink(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  return copy;
 }
 
 /** Removes a folder made by `buildApp`. */

@@ -35,9 +35,7 @@ export const test = base.extend<
     }
     await use(engine);
   },
-  // Asks for the stage so that the browser closes before the stage does: a station closing
-  // under an open page would only make it reconnect.
-  tab: async ({ engine, autoplay, stage: _ }, use) => {
+  tab: async ({ engine, autoplay }, use) => {
     const tab = await engine.launch({ viewport: phone, autoplay });
     try {
       await use(tab);

@@ -8,6 +8,7 @@ import { type Stage, startStage } from './stage';
 import { webkit } from './webkit';
 
 const engines = { firefox, webkit } as const;
+const told = new Set<string>();
 
 /** What a project or a group of tests sets. */
 export interface EngineOptions {
@@ -31,6 +32,9 @@ export const test = base.extend<
     if (missing) {
       const why = `${engine.name} cannot start here: ${missing} is missing (scripts/install_test_packages.sh installs it)`;
       if (process.env.CI) throw new Error(why);
+      // The list reporter shows no reason for a skip: say it once in each worker.
+      if (!told.has(engine.name)) console.log(`Skipping: ${why}`);
+      told.add(engine.name);
       testInfo.skip(true, why);
     }
     await use(engine);

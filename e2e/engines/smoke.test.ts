@@ -47,15 +47,12 @@ test('plays by itself on its path, and the service worker installs', async ({
 }, testInfo) => {
   await tab.goto(stage.appUrl);
   await expectPlaying(tab, () => stage.station.listenerCount);
-  // Only the fast path fetches the stream, asking for in-stream titles as it does.
+  // The fast path fetches the stream, asking for in-stream titles as it does, and plays it
+  // from a ManagedMediaSource where there is one; the element path makes no Media Source.
   expect(stage.front.titleRequests.length > 0, 'played by fetch()').toBe(engine.fastPath);
-  if (engine.fastPath) {
-    const managed = await tab.evaluate(() => {
-      const scope = globalThis as { ManagedMediaSource?: typeof MediaSource };
-      return scope.ManagedMediaSource?.isTypeSupported('audio/mpeg') ?? false;
-    });
-    expect(managed, 'ManagedMediaSource takes MP3').toBe(true);
-  }
+  const made = await tab.evaluate(() => window.mediaSourcesMade);
+  expect(made?.plain, 'plain MediaSource objects made').toBe(0);
+  expect((made?.managed ?? 0) > 0, 'played from a ManagedMediaSource').toBe(engine.fastPath);
   await expect
     .poll(
       () =>

@@ -1,9 +1,54 @@
 // What an engine test plays against, as in production: the demo station behind a front server
-// that puts the built app (with its service worker) and the stream on one origin.
+// that puts the built app (with its service worker) and the stream on one origin. The build's
+// page gets one script more, ahead of the app's, that counts the Media Source objects it makes.
 
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { STREAM_PATH, type Station, startStation } from '../../station/station';
 import { buildApp, removeBuild, startSite } from '../support/built_app';
 import { type SameOrigin, startSameOrigin } from '../support/same_origin';
+
+declare global {
+  interface Window {
+    /** How many Media Source objects the page has made, by kind. */
+    mediaSourcesMade?: { managed: number; plain: number };
+  }
+}
+
+// Runs in the page, as a classic script before the app's module: the policy allows scripts
+// from the app's own origin only, and the app may make its Media Source as it starts.
+function countMediaSources() {
+  const made = { managed: 0, plain: 0 };
+  window.mediaSourcesMade = made;
+  const scope = window as unknown as Record<string, typeof MediaSource | undefined>;
+  for (const [name, kind] of [
+    ['ManagedMediaSource', 'managed'],
+    ['MediaSource', 'plain'],
+  ] as const) {
+    const Original = scope[name];
+    if (!Original) continue;
+    scope[name] = class extends Original {
+      constructor() {
+        super();
+        made[kind] += 1;
+      }
+    };
+  }
+}
+
+const probePath = '/media-source-count.js';
+
+async function addProbe(build: string): Promise<void> {
+  const index = join(build, 'index.html');
+  const html = await readFile(index, 'utf8');
+  const at = html.indexOf('<script');
+  if (at < 0) throw new Error('the built index.html has no script to put the probe before');
+  await writeFile(join(build, probePath), `(${countMediaSources})();\n`);
+  await writeFile(
+    index,
+    `${html.slice(0, at)}<script src="${probePath}"></script>${html.slice(at)}`,
+  );
+}
 
 /** The running set-up of one test. */
 export interface Stage {
@@ -27,6 +72,7 @@ export async function startStage(): Promise<Stage> {
   let build: string;
   try {
     build = await buildApp(`${front.origin}${STREAM_PATH}`);
+    await addProbe(build);
   } catch (error) {
     await closeAll();
     throw error;

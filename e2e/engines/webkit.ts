@@ -4,13 +4,19 @@
 // stream never fires `load`.
 
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { type Engine, type EnginePage, firstMissing, type LaunchOptions } from './engine';
 import { freePort, stopProcess, waitFor, withTimeout } from './processes';
 import { WebDriverSession } from './webdriver';
 
 const driverPath = '/usr/bin/WebKitWebDriver';
 const xvfbPath = '/usr/bin/Xvfb';
-const miniBrowser = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+// Debian keeps it in the machine's multiarch folder (x86_64-linux-gnu, aarch64-linux-gnu...).
+const miniBrowser =
+  readdirSync('/usr/lib')
+    .map((folder) => join('/usr/lib', folder, 'webkit2gtk-4.1', 'MiniBrowser'))
+    .find((path) => existsSync(path)) ?? '/usr/lib/<arch>/webkit2gtk-4.1/MiniBrowser';
 
 /** Starts an X server on the first free display and returns it with its display name. */
 async function startXvfb(): Promise<{ server: ChildProcess; display: string }> {

@@ -1,10 +1,12 @@
-// `npm run audit`: Lighthouse's mobile run on the production build, served on loopback with
-// the demo station behind it, in the system's Chromium. Prints the category scores and every
-// audit that did not pass; it reports, it does not judge.
+// `npm run audit`: Lighthouse's mobile run on the production build, served on loopback as the
+// shipped nginx configuration serves it (deploy/nginx/, over TLS with a self-signed certificate)
+// with the demo station behind it, in the system's Chromium. Prints the category scores and
+// every audit that did not pass; it reports, it does not judge.
 
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { buildApp, removeBuild, startSite } from '../e2e/support/built_app';
+import { buildApp, removeBuild } from '../e2e/support/built_app';
+import { startNginx } from '../e2e/support/nginx';
 import { STREAM_PATH, startStation } from '../station/station';
 import { findChromium } from './chromium_path';
 
@@ -39,7 +41,7 @@ async function lighthouse(url: string): Promise<Report> {
       '--output-path=stdout',
       '--quiet',
       '--only-categories=performance,accessibility,best-practices,seo',
-      `--chrome-flags=--headless=new${sandbox}`,
+      `--chrome-flags=--headless=new --ignore-certificate-errors${sandbox}`,
     ],
     { env: { ...process.env, CHROME_PATH: findChromium() }, maxBuffer: 64 * 1024 * 1024 },
   );
@@ -76,12 +78,12 @@ function print(report: Report): void {
 
 async function main(): Promise<void> {
   const station = await startStation({ port: 0 });
-  const site = await startSite({ streamOrigin: station.url });
+  const site = await startNginx({ streamOrigin: new URL(station.url).origin });
   let outDir: string | undefined;
   try {
-    outDir = await buildApp(`${site.url}${STREAM_PATH}`);
+    outDir = await buildApp(`${site.origin}${STREAM_PATH}`);
     site.serve(outDir);
-    print(await lighthouse(`${site.url}/`));
+    print(await lighthouse(`${site.origin}/`));
   } finally {
     await site.close();
     await station.close();

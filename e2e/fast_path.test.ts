@@ -35,13 +35,33 @@ test.describe('a station without the CORS header', () => {
     await startPlaying(page, station.url);
     expect((await audioState(page)).src).toMatch(/^http:/);
     expect(await statuses(page)).toEqual(['brisola_radio_loading', 'brisola_radio_playing']);
-    // The refused fetch, the request that told a refusal from a network failure, the element.
-    expect(station.requestCount).toBe(3);
-    expect(await storedRefusals(page)).toEqual([station.url]);
+    // The refused fetch, the request that told a refusal from a network failure, the element,
+    // and the one more fetch that proves the refusal while the element plays.
+    await expect.poll(() => storedRefusals(page)).toEqual([station.url]);
+    expect(station.requestCount).toBe(4);
 
     await startPlaying(page, station.url);
-    expect(station.requestCount).toBe(4);
+    expect(station.requestCount).toBe(5);
   });
+
+  // A refusal stored some hours ago still holds; one older than a day is forgotten.
+  for (const [hours, path, requests] of [
+    [23, /^http:/, 1],
+    [25, /^http:/, 4],
+  ] as const) {
+    test(`a refusal stored ${hours} h ago: the launch asks the station ${requests} time(s)`, async ({
+      page,
+      station,
+    }) => {
+      await page.addInitScript(([key, at]) => localStorage.setItem(key, String(at)), [
+        refusalKey + station.url,
+        Date.now() - hours * 3_600_000,
+      ] as const);
+      await startPlaying(page, station.url);
+      expect((await audioState(page)).src).toMatch(path);
+      await expect.poll(() => station.requestCount).toBe(requests);
+    });
+  }
 });
 
 test('a buffer that refuses the bytes hands over to the element path', async ({

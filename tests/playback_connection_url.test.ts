@@ -1,6 +1,6 @@
 // The per-connection address: the station's own address untouched, one parameter added.
 import { describe, expect, it } from 'vitest';
-import { connectionUrl } from '../src/playback_service/stream_connection';
+import { connectionUrl } from '../src/playback_service/connection_url';
 
 describe('connectionUrl', () => {
   it.each([

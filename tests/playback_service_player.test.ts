@@ -6,18 +6,22 @@ import { describe, expect, it } from 'vitest';
 import { PlayerStatus } from '../src/platform/wire_names';
 import type { InitRequest } from '../src/playback_service/command_arguments';
 import type { PathSignal } from '../src/playback_service/connection_signals';
-import type { FeedOptions } from '../src/playback_service/media_source_feed';
+import type { FeedOptions } from '../src/playback_service/fetch_feed';
 import { PathMemory } from '../src/playback_service/path_memory';
-import { defaultReconnectOptions } from '../src/playback_service/reconnect_policy';
 import {
-  defaultQuietRetry,
+  type Decision,
+  type PlayerEvent,
+  type PlayerState,
+  playerStates,
+  playerTransitions,
+  type Row,
+} from '../src/playback_service/player_states';
+import {
   type Network,
-  type PlayerTiming,
   ServicePlayer,
   type StreamPaths,
 } from '../src/playback_service/service_player';
-import { StatusReporter } from '../src/playback_service/status_reporter';
-import { defaultConnectionTiming } from '../src/playback_service/stream_connection';
+import { defaultTiming, type ServiceTiming } from '../src/playback_service/service_timing';
 import { FakeAudio } from './support/fake_audio';
 import { settle } from './support/held_messenger';
 import { ManualClock } from './support/manual_clock';
@@ -39,16 +43,19 @@ function setUp(budgetMs = 30_000, random = () => 0.5) {
     onOnline: (listener, signal) => online.addEventListener('online', listener, { signal }),
   };
   const sent: string[] = [];
-  const timing: PlayerTiming = {
-    reconnect: { ...defaultReconnectOptions, budgetMs, random },
-    connection: defaultConnectionTiming,
-    offlineWaitMs: 60_000,
-    quietRetry: defaultQuietRetry,
-  };
-  const status = new StatusReporter((s) => sent.push(s), clock);
+  const timing: ServiceTiming = { ...defaultTiming, budgetMs };
   // The fake has every member the player touches; the rest of HTMLAudioElement is not needed.
   const element = audio as unknown as HTMLAudioElement;
-  const player = new ServicePlayer(element, status, clock, network, timing);
+  const player = new ServicePlayer(
+    element,
+    (s) => sent.push(s),
+    clock,
+    network,
+    timing,
+    elementPathOnly,
+    undefined,
+    random,
+  );
   const goOnline = () => {
     state.online = true;
     online.dispatchEvent(new Event('online'));
@@ -65,6 +72,13 @@ function setUp(budgetMs = 30_000, random = () => 0.5) {
 }
 
 const { loading, playing, paused, stopped, error } = PlayerStatus;
+
+/** The element path alone, as for a browser without Media Source. */
+const elementPathOnly: StreamPaths = {
+  fetchPath: null,
+  provesRefusal: () => Promise.resolve(false),
+  memory: new PathMemory(null),
+};
 
 /** Starts the player against a station that refuses every connection, until it gives up. */
 function failUntilError(
@@ -131,7 +145,7 @@ describe('ServicePlayer', () => {
     clock.advance(10);
     expect(sent).toEqual([loading, playing, paused]);
     nothingLeft();
-    expect(player.playOrPause()).toBe(true);
+    expect(player.command('playOrPause')).toBe(true);
     expect(audio.sources).toHaveLength(2);
   });
 
@@ -143,7 +157,7 @@ describe('ServicePlayer', () => {
     expect(sent).toEqual([loading, stopped]);
     nothingLeft();
     audio.refuse = null;
-    expect(player.play()).toBe(true);
+    expect(player.command('play')).toBe(true);
     audio.progress();
     expect(sent).toEqual([loading, stopped, loading, playing]);
   });
@@ -195,7 +209,7 @@ describe('ServicePlayer', () => {
     expect(audio.sources.length - quietStart).toBe(20);
     expect(sent).toEqual([loading, error]);
     nothingLeft();
-    expect(player.pause()).toBe(false);
+    expect(player.command('pause')).toBe(false);
   });
 
   it('after giving up, a quiet attempt the station answers shows loading, then playing', () => {
@@ -235,12 +249,13 @@ describe('ServicePlayer', () => {
     goOnline();
     expect(audio.sources).toHaveLength(8);
     audio.progress();
-    expect(sent).toEqual([loading, error, loading, playing]);
+    // Sound straight from the error: the attempt never showed loading.
+    expect(sent).toEqual([loading, error, playing]);
   });
 
   it.each([
-    ['pause', (p: ServicePlayer) => p.pause(), [loading, error, paused]],
-    ['stop', (p: ServicePlayer) => p.stop(), [loading, error, stopped]],
+    ['pause', (p: ServicePlayer) => p.command('pause'), [loading, error, paused]],
+    ['stop', (p: ServicePlayer) => p.command('stop'), [loading, error, stopped]],
   ] as const)('after giving up, a %s ends the quiet attempts', (_, act, statuses) => {
     const { audio, player, sent, clock, goOnline, nothingLeft } = setUp();
     failUntilError(player, audio, clock, sent);
@@ -295,8 +310,8 @@ describe('ServicePlayer', () => {
   });
 
   it.each([
-    ['stop', (p: ServicePlayer) => p.stop(), stopped],
-    ['pause', (p: ServicePlayer) => p.pause(), paused],
+    ['stop', (p: ServicePlayer) => p.command('stop'), stopped],
+    ['pause', (p: ServicePlayer) => p.command('pause'), paused],
   ] as const)('a %s cancels a pending reconnect and leaves nothing running', (_, act, status) => {
     const { audio, player, sent, clock, goOffline, nothingLeft } = setUp();
     player.init(request);
@@ -306,7 +321,7 @@ describe('ServicePlayer', () => {
     nothingLeft();
     clock.advance(60_000);
     expect(audio.sources).toHaveLength(1);
-    player.play();
+    player.command('play');
     goOffline();
     audio.fire('ended'); // waiting for the network
     expect(act(player)).toBe(true);
@@ -334,29 +349,29 @@ describe('ServicePlayer', () => {
     audio.progress();
     audio.paused = true;
     audio.fire('pause', 'pause');
-    expect(player.stop()).toBe(true);
+    expect(player.command('stop')).toBe(true);
     nothingLeft();
   });
 
   it('answers whether each command did something', () => {
     const { audio, player } = setUp();
-    expect([player.play(), player.pause(), player.stop(), player.playOrPause()]).toEqual([
-      false,
-      false,
-      false,
-      false,
-    ]);
+    expect([
+      player.command('play'),
+      player.command('pause'),
+      player.command('stop'),
+      player.command('playOrPause'),
+    ]).toEqual([false, false, false, false]);
     player.init(request);
     audio.progress();
     expect(player.init(request)).toBe(true);
     expect(audio.sources).toHaveLength(1); // same stream while it plays: nothing changes
-    expect([player.play(), player.pause(), player.pause(), player.stop(), player.stop()]).toEqual([
-      false,
-      true,
-      false,
-      true,
-      false,
-    ]);
+    expect([
+      player.command('play'),
+      player.command('pause'),
+      player.command('pause'),
+      player.command('stop'),
+      player.command('stop'),
+    ]).toEqual([false, true, false, true, false]);
   });
 });
 
@@ -365,10 +380,10 @@ function fakeFetchPath() {
   const opened: {
     url: string;
     options: FeedOptions;
-    signal: (e: PathSignal, d: string) => void;
+    report: (e: PathSignal, d: string) => void;
   }[] = [];
-  const fetchPath: StreamPaths['fetchPath'] = (options) => (audio, url, signal) => {
-    opened.push({ url, options, signal });
+  const fetchPath: StreamPaths['fetchPath'] = (options) => (audio, url, report) => {
+    opened.push({ url, options, report });
     audio.src = `blob:${url}`;
     return { close: () => {} };
   };
@@ -376,7 +391,7 @@ function fakeFetchPath() {
 }
 
 describe('ServicePlayer on two paths', () => {
-  function setUpPaths(storage = new Map<string, string>(), now = { ms: 1e12 }) {
+  function setUpPaths(storage = new Map<string, string>(), now = { ms: 1e12 }, proves = true) {
     const base = setUp();
     const fake = fakeFetchPath();
     const store = {
@@ -384,54 +399,90 @@ describe('ServicePlayer on two paths', () => {
       setItem: storage.set.bind(storage),
     };
     const memory = new PathMemory(store, () => now.ms);
-    const status = new StatusReporter((s) => base.sent.push(s), base.clock);
-    const timing: PlayerTiming = {
-      reconnect: { ...defaultReconnectOptions, random: () => 0.5 },
-      connection: defaultConnectionTiming,
-      offlineWaitMs: 60_000,
-      quietRetry: defaultQuietRetry,
-    };
+    const checks: string[] = [];
     const network: Network = { isOnline: () => true, onOnline: () => {} };
     const element = base.audio as unknown as HTMLAudioElement;
-    const player = new ServicePlayer(element, status, base.clock, network, timing, {
-      fetchPath: fake.fetchPath,
-      memory,
-    });
-    return { ...base, player, fake, storage, now };
+    const player = new ServicePlayer(
+      element,
+      (s) => base.sent.push(s),
+      base.clock,
+      network,
+      defaultTiming,
+      {
+        fetchPath: fake.fetchPath,
+        provesRefusal: (_url, suspicion) => {
+          checks.push(suspicion);
+          return Promise.resolve(proves);
+        },
+        memory,
+      },
+      undefined,
+      () => 0.5,
+    );
+    return { ...base, player, fake, storage, now, checks };
   }
 
   it.each(['corsRefused', 'appendRefused', 'typeUnsupported'] as const)(
-    '%s: the element path takes over at once, still loading, and is kept for a day',
-    (event) => {
-      const { audio, player, sent, fake, storage, now } = setUpPaths();
+    '%s: the element path takes over at once, and a refusal proved while it plays is kept for a day',
+    async (event) => {
+      const { audio, player, sent, fake, storage, now, checks } = setUpPaths();
       player.init(request);
       expect(audio.sources).toHaveLength(1);
-      fake.last()?.signal(event, 'test');
+      fake.last()?.report(event, 'test');
       // No backoff wait and no status change: the listener only waits for the element's start.
       expect(audio.sources).toHaveLength(2);
       expect(audio.sources[1]?.startsWith(request.streamUrl)).toBe(true);
+      expect(storage.size).toBe(0);
       audio.progress();
       expect(sent).toEqual([loading, playing]);
-      player.pause();
-      player.play();
+      expect(checks).toEqual([`${event}: test`]);
+      await settle();
+      expect(storage.size).toBe(1);
+      player.command('pause');
+      player.command('play');
       expect(fake.opened).toHaveLength(1);
 
-      // The next launch goes straight to the element path; a day later it tries again.
-      const next = setUpPaths(storage, now);
+      // The next launch, 23 h on, goes straight to the element path; after a day it tries again.
+      const next = setUpPaths(storage, { ms: now.ms + 23 * 3600_000 });
       next.player.init(request);
       expect(next.fake.opened).toHaveLength(0);
-      const later = setUpPaths(storage, { ms: now.ms + 25 * 3600_000 });
+      const later = setUpPaths(storage, { ms: now.ms + 24 * 3600_000 + 1 });
       later.player.init(request);
       expect(later.fake.opened).toHaveLength(1);
     },
   );
+
+  it('a failure the check does not prove (a bad minute) keeps nothing: the next connection takes the fetch path', async () => {
+    const { audio, player, fake, storage, clock } = setUpPaths(undefined, undefined, false);
+    player.init(request);
+    fake.last()?.report('corsRefused', 'a proxy error page without the header');
+    audio.progress();
+    await settle();
+    expect(storage.size).toBe(0);
+    audio.fire('ended');
+    clock.advance(1100);
+    expect(fake.opened).toHaveLength(2);
+  });
+
+  it('a suspicion while the station is down is no refusal: nothing is checked until the element plays', async () => {
+    const { audio, player, fake, storage, clock, checks } = setUpPaths();
+    player.init(request);
+    fake.last()?.report('typeUnsupported', 'text/html');
+    audio.fail();
+    clock.advance(1100);
+    expect(checks).toEqual([]);
+    expect(storage.size).toBe(0);
+    // Still under suspicion: the element path again, until it plays and the check decides.
+    expect(fake.opened).toHaveLength(1);
+    expect(audio.sources).toHaveLength(3);
+  });
 
   it('a drop on the fetch path is retried on the fetch path, with backoff; a later failure is a network one', () => {
     const { audio, player, sent, clock, fake, storage } = setUpPaths();
     player.init(request);
     expect(fake.last()?.options.corsKnownGood).toBe(false);
     audio.progress();
-    fake.last()?.signal('fetchEnded', 'the stream ended');
+    fake.last()?.report('fetchEnded', 'the stream ended');
     expect(sent).toEqual([loading, playing, loading]);
     clock.advance(900);
     expect(fake.opened).toHaveLength(1);
@@ -442,15 +493,163 @@ describe('ServicePlayer on two paths', () => {
     expect(storage.size).toBe(0);
   });
 
-  it('a damaged or future-dated memory counts as no refusal', () => {
+  it('a damaged or future-dated memory counts as no refusal', async () => {
     const key = `velmora.fetchPathRefused ${request.streamUrl}`;
     for (const stored of ['not a time', '', String(2e12)]) {
       const storage = new Map([[key, stored]]);
-      const { player, fake } = setUpPaths(storage);
+      const { player, fake, audio } = setUpPaths(storage);
       player.init(request);
       expect(fake.opened, stored).toHaveLength(1);
-      fake.last()?.signal('appendRefused', 'test');
+      fake.last()?.report('appendRefused', 'test');
+      audio.progress();
+      await settle();
       expect(storage.get(key)).toBe('1000000000000');
+    }
+  });
+});
+
+type Rig = ReturnType<typeof setUp>;
+
+// How to bring a fresh player into each state, with the fake element and clock.
+const into: Record<PlayerState, (rig: Rig) => void> = {
+  idle: () => {},
+  stopped: ({ player }) => player.init({ ...request, playWhenReady: false }),
+  paused: (rig) => {
+    into.playing(rig);
+    rig.player.command('pause');
+  },
+  connecting: ({ player }) => player.init(request),
+  starting: ({ player, audio }) => {
+    player.init(request);
+    audio.fire('playing');
+  },
+  playing: ({ player, audio }) => {
+    player.init(request);
+    audio.progress();
+  },
+  stalling: (rig) => {
+    into.playing(rig);
+    rig.audio.fire('waiting');
+  },
+  rebuffering: (rig) => {
+    into.stalling(rig);
+    rig.clock.advance(500);
+  },
+  retrying: (rig) => {
+    into.playing(rig);
+    rig.audio.fire('ended');
+  },
+  offline: (rig) => {
+    into.playing(rig);
+    rig.goOffline();
+    rig.audio.fire('ended');
+  },
+  quietWaiting: ({ player, audio, clock, sent }) => failUntilError(player, audio, clock, sent),
+  quietConnecting: (rig) => {
+    into.quietWaiting(rig);
+    rig.clock.advance(30_000);
+  },
+  quietAnswered: (rig) => {
+    into.quietConnecting(rig);
+    rig.audio.fire('loadedmetadata');
+  },
+  givenUp: (rig) => {
+    into.quietWaiting(rig);
+    for (let s = 0; s < 660; s += 1) {
+      rig.clock.advance(1000);
+      if (rig.audio.connected) rig.audio.fail();
+    }
+  },
+};
+
+// How to make each event happen; the timer is run by moving the clock to it.
+const make: Partial<Record<PlayerEvent, (rig: Rig) => void>> = {
+  initService: ({ player }) => player.init(request),
+  initWithoutPlay: ({ player }) => player.init({ ...request, playWhenReady: false }),
+  playOrPause: ({ player }) => player.command('playOrPause'),
+  play: ({ player }) => player.command('play'),
+  pause: ({ player }) => player.command('pause'),
+  stop: ({ player }) => player.command('stop'),
+  answer: ({ audio }) => audio.fire('loadedmetadata'),
+  starting: ({ audio }) => audio.fire('playing'),
+  sound: ({ audio }) => audio.progress(),
+  stall: ({ audio }) => audio.fire('waiting'),
+  browserPause: ({ audio }) => {
+    audio.paused = true;
+    audio.fire('pause');
+  },
+  drop: ({ audio }) => audio.fail(),
+  online: ({ goOnline }) => goOnline(),
+  timer: ({ clock, player }) => {
+    const from = player.current;
+    for (let i = 0; i < 700 && player.current === from; i += 1) clock.advance(1000, 10);
+  },
+};
+
+// Where a row is expected to lead from these set-ups: decisions resolve as they do here
+// (online, budget left, quiet attempts not over, playhead still, the same stream).
+const decided: Record<Decision, PlayerState | 'same'> = {
+  afterDrop: 'retrying',
+  giveUp: 'quietWaiting',
+  quietNext: 'quietConnecting',
+  lookAgain: 'connecting',
+  sameStream: 'same',
+};
+
+describe('the state table', () => {
+  // Refusals of the fetch path and a refused autoplay have tests of their own above.
+  const rows = Object.entries(playerTransitions).flatMap(([state, events]) =>
+    Object.entries(events)
+      .filter(([event]) => event in make)
+      .map(([event, row]) => [state, event, row] as const),
+  );
+
+  it.each(rows)('%s + %s', (state, event, row) => {
+    const from = state as PlayerState;
+    const act = make[event as PlayerEvent] ?? (() => {});
+    const rig = setUp();
+    into[from](rig);
+    expect(rig.player.current).toBe(from);
+    act(rig);
+    const target: Row = row;
+    const next =
+      typeof target === 'string'
+        ? target
+        : 'connect' in target
+          ? target.connect
+          : decided[target.decide] === 'same'
+            ? from
+            : decided[target.decide];
+    expect(rig.player.current).toBe(next);
+    const status = playerStates[next as PlayerState].status;
+    if (status !== null) expect(rig.sent.at(-1)).toBe(status);
+  });
+
+  it('drops every event that has no row, and a command then answers false', () => {
+    for (const state of Object.keys(playerStates) as PlayerState[]) {
+      for (const event of ['play', 'pause', 'stop', 'playOrPause'] as const) {
+        if (event in playerTransitions[state]) continue;
+        const rig = setUp();
+        into[state](rig);
+        const before = [...rig.sent];
+        expect(rig.player.command(event), `${state} + ${event}`).toBe(false);
+        expect(rig.player.current).toBe(state);
+        expect(rig.sent).toEqual(before);
+      }
+    }
+  });
+
+  it('every state it leads to exists, and only the current state holds a timer', () => {
+    for (const events of Object.values(playerTransitions)) {
+      for (const row of Object.values(events) as Row[]) {
+        const to = typeof row === 'string' ? row : 'connect' in row ? row.connect : null;
+        if (to !== null) expect(playerStates).toHaveProperty(to);
+      }
+    }
+    for (const state of Object.keys(playerStates) as PlayerState[]) {
+      const rig = setUp();
+      into[state](rig);
+      expect(rig.clock.pending, state).toBe(playerStates[state].timer === null ? 0 : 1);
     }
   });
 });

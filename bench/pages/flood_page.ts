@@ -33,7 +33,8 @@ const root = document.getElementById('root');
 if (!root) throw new Error('the flood page has no #root');
 
 const { app: messenger, native } = createMessengerPair();
-const statuses = new StatusChannel(native, () => PlayerStatus.playing);
+const statuses = new StatusChannel(native);
+statuses.send(PlayerStatus.playing);
 let commands = 0;
 native.setMessageHandler(Wire.commandChannel, () => {
   commands += 1;

@@ -52,7 +52,7 @@ new MutationObserver(() => {
 
 const stream = params.get('stream');
 if (stream !== null) {
-  main(root, stream, serviceTiming(params));
+  main(root, stream, { timing: serviceTiming(params) });
   window.appPage = { controls };
 } else {
   const { app: messenger, native } = createMessengerPair();

@@ -13,7 +13,7 @@ import { startPlaybackService } from '../../src/playback_service';
 import {
   browserMediaSource,
   type MediaSourceApi,
-} from '../../src/playback_service/media_source_feed';
+} from '../../src/playback_service/media_source_api';
 import { serviceTiming } from './service_timing';
 
 /** A command's outcome in a form that crosses `page.evaluate`. */
@@ -108,7 +108,7 @@ const { app, native } = createMessengerPair();
 startPlaybackService(native, {
   createAudio: () => audio,
   artworkUrl: new URL('/images/Velmora.png', location.href).href,
-  ...serviceTiming(params),
+  timing: serviceTiming(params),
   mediaSource: mediaSource(),
 });
 

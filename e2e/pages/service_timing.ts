@@ -2,17 +2,17 @@
 // its clock: `budget` (ms without audio before it gives up), `quietEvery` and `quietFor` (ms
 // between the quiet attempts after giving up, and how long they go on).
 
-import type { PlaybackEnvironment } from '../../src/playback_service';
+import type { ServiceTiming } from '../../src/playback_service/service_timing';
 
 /** The timing that `params` asks for; the service's own for whatever they leave out. */
-export function serviceTiming(params: URLSearchParams): Partial<PlaybackEnvironment> {
+export function serviceTiming(params: URLSearchParams): Partial<ServiceTiming> {
   const budget = params.get('budget');
   const quietEvery = params.get('quietEvery');
   const quietFor = params.get('quietFor');
   return {
     ...(budget ? { budgetMs: Number(budget) } : {}),
     ...(quietEvery && quietFor
-      ? { quietRetry: { everyMs: Number(quietEvery), forMs: Number(quietFor) } }
+      ? { quietEveryMs: Number(quietEvery), quietForMs: Number(quietFor) }
       : {}),
   };
 }

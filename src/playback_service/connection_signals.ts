@@ -8,7 +8,7 @@
  * - `stall`: the element waits for data; a rebuffer, perhaps short;
  * - `pause`: the element paused; the browser's own pause unless the stream ran out;
  * - `drop`: this connection is over; try again with backoff;
- * - `refusal`: the fetch path cannot play this stream; the element path takes over.
+ * - `refusal`: the fetch path may not work for this stream; the element path takes over.
  */
 export const connectionSignals = {
   loadedmetadata: 'answer',
@@ -22,6 +22,7 @@ export const connectionSignals = {
   fetchEnded: 'drop',
   fetchFailed: 'drop',
   bufferFull: 'drop',
+  mediaError: 'drop',
   corsRefused: 'refusal',
   typeUnsupported: 'refusal',
   appendRefused: 'refusal',
@@ -29,9 +30,6 @@ export const connectionSignals = {
 
 /** An event a connection listens for. */
 export type ConnectionSignal = keyof typeof connectionSignals;
-
-/** What an event means for the connection. */
-export type SignalMeaning = (typeof connectionSignals)[ConnectionSignal];
 
 /** The rows that are media events of the audio element. */
 export const mediaEvents = [

@@ -5,19 +5,13 @@ import type { Messenger } from '../platform/messenger';
 import { Wire } from '../platform/wire_names';
 import type { Clock } from './clock';
 import { createCommandHandler } from './command_router';
+import { fetchPath, provesRefusal } from './fetch_feed';
 import { StationMediaSession } from './media_session';
-import { browserMediaSource, type MediaSourceApi, mediaSourceFeed } from './media_source_feed';
+import { browserMediaSource, type MediaSourceApi } from './media_source_api';
 import { PathMemory, type PathStorage } from './path_memory';
-import { defaultReconnectOptions } from './reconnect_policy';
-import {
-  defaultQuietRetry,
-  type PlayerTiming,
-  type QuietRetryTiming,
-  ServicePlayer,
-} from './service_player';
+import { ServicePlayer } from './service_player';
+import { defaultTiming, type ServiceTiming } from './service_timing';
 import { StatusChannel } from './status_channel';
-import { StatusReporter } from './status_reporter';
-import { defaultConnectionTiming } from './stream_connection';
 
 /** What the service takes from the browser; each field has a default from the real window. */
 export interface PlaybackEnvironment {
@@ -30,10 +24,8 @@ export interface PlaybackEnvironment {
   clock: Clock;
   /** The station image shown on the media controls. */
   artworkUrl: string;
-  /** Time without audio before the service gives up; shorter only in tests. */
-  budgetMs: number;
-  /** The quiet attempts after giving up; shorter only in tests. */
-  quietRetry: QuietRetryTiming;
+  /** The service's waits; tests shorten some of them. */
+  timing: Partial<ServiceTiming>;
   /** The fetch path's Media Source; null keeps every connection on the element path. */
   mediaSource: MediaSourceApi | null;
   /** Where refusals of the fetch path are kept across launches; null keeps them for the run. */
@@ -65,14 +57,11 @@ function browserDefaults(): PlaybackEnvironment {
       clearTimeout: (id) => window.clearTimeout(id),
     },
     artworkUrl: '',
-    budgetMs: defaultReconnectOptions.budgetMs,
+    timing: {},
     mediaSource: browserMediaSource(),
     storage: browserStorage(),
-    quietRetry: defaultQuietRetry,
   };
 }
-
-const offlineWaitMs = 60_000;
 
 /**
  * Answers "brisola_radio_player" and "brisola_radio_player_stream" on `messenger` (the native
@@ -85,45 +74,43 @@ export function startPlaybackService(
   const env: PlaybackEnvironment = { ...browserDefaults(), ...environment };
   const audio = env.createAudio();
   const media = new StationMediaSession(env.mediaSession, env.artworkUrl);
-  const reporter = new StatusReporter((status) => {
+  // The channel first, then what reports to it: every status goes to the app and the lock screen.
+  const channel = new StatusChannel(messenger);
+  const report = (status: string) => {
     media.follow(status);
     channel.send(status);
-  }, env.clock);
-  const channel = new StatusChannel(messenger, () => reporter.current);
-  const timing: PlayerTiming = {
-    reconnect: { ...defaultReconnectOptions, budgetMs: env.budgetMs },
-    connection: defaultConnectionTiming,
-    offlineWaitMs,
-    quietRetry: env.quietRetry,
   };
+  const api = env.mediaSource;
   const player = new ServicePlayer(
     audio,
-    reporter,
+    report,
     env.clock,
     {
       isOnline: env.isOnline,
       onOnline: (listener, signal) => env.window.addEventListener('online', listener, { signal }),
     },
-    timing,
+    { ...defaultTiming, ...env.timing },
     {
-      fetchPath: env.mediaSource ? mediaSourceFeed(env.mediaSource) : null,
+      fetchPath: api ? fetchPath(api) : null,
+      provesRefusal: (url, suspicion, signal) =>
+        api ? provesRefusal(api, url, suspicion, signal) : Promise.resolve(false),
       memory: new PathMemory(env.storage),
     },
     (song) => media.showSong(song),
   );
   const mediaActions = {
-    play: () => void player.play(),
-    pause: () => void player.pause(),
-    stop: () => void player.stop(),
+    play: () => void player.command('play'),
+    pause: () => void player.command('pause'),
+    stop: () => void player.command('stop'),
   };
   const commands = createCommandHandler({
     init: (request) => {
       media.show(request.appName, request.subTitle, mediaActions);
       return player.init(request);
     },
-    playOrPause: () => player.playOrPause(),
-    pause: () => player.pause(),
-    stop: () => player.stop(),
+    playOrPause: () => player.command('playOrPause'),
+    pause: () => player.command('pause'),
+    stop: () => player.command('stop'),
     setVolume: (volume) => player.setVolume(volume),
   });
   messenger.setMessageHandler(Wire.commandChannel, commands);

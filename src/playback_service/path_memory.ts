@@ -1,5 +1,8 @@
-// Which stream addresses refused the fetch path, so a station that cannot take it costs its
-// listeners the failed attempt once a day, not on every launch.
+// Which way each stream address is played: the fetch path unless the station has refused it.
+// A failure of the fetch path is only a suspicion at first, and the element path takes the
+// next connection; it becomes a refusal, kept for a day, only on proof that the station was up
+// while the fetch path failed. So one bad minute (a proxy's error page, a flaky first fetch)
+// costs one connection on the slower path, not a day of slow starts.
 
 /** The part of `localStorage` the memory uses. */
 export type PathStorage = Pick<Storage, 'getItem' | 'setItem'>;
@@ -7,14 +10,22 @@ export type PathStorage = Pick<Storage, 'getItem' | 'setItem'>;
 const keyPrefix = 'velmora.fetchPathRefused ';
 const rememberMs = 24 * 60 * 60 * 1000;
 
+/** What the service knows about each stream address's fetch path, in this run and for a day. */
 export class PathMemory {
   private readonly refusedNow = new Set<string>();
+  private readonly suspects = new Map<string, string>();
+  private readonly played = new Set<string>();
 
   /** `storage` is null where the browser keeps nothing; `now` is wall-clock milliseconds. */
   constructor(
     private readonly storage: PathStorage | null,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** Whether the next connection to `streamUrl` takes the element path. */
+  avoidsFetchPath(streamUrl: string): boolean {
+    return this.suspects.has(streamUrl) || this.refused(streamUrl);
+  }
 
   /** Whether `streamUrl` refused the fetch path in this run or within the last day. */
   refused(streamUrl: string): boolean {
@@ -30,8 +41,35 @@ export class PathMemory {
     return age >= 0 && age < rememberMs;
   }
 
-  /** Notes that `streamUrl` refused the fetch path: for this run, and for a day if it can. */
+  /** The fetch path failed in a way that may be a refusal (`reason` says which). */
+  suspect(streamUrl: string, reason: string): void {
+    this.suspects.set(streamUrl, reason);
+  }
+
+  /** Why the fetch path is under suspicion for `streamUrl`, or null when it is not. */
+  suspicion(streamUrl: string): string | null {
+    return this.suspects.get(streamUrl) ?? null;
+  }
+
+  /** The check found the fetch path working after all: it takes the next connection again. */
+  clear(streamUrl: string): void {
+    this.suspects.delete(streamUrl);
+  }
+
+  /** The fetch path played `streamUrl` in this run: the station answers this page's fetch. */
+  notePlayed(streamUrl: string): void {
+    this.played.add(streamUrl);
+    this.suspects.delete(streamUrl);
+  }
+
+  /** Whether the fetch path has played `streamUrl` in this run. */
+  hasPlayed(streamUrl: string): boolean {
+    return this.played.has(streamUrl);
+  }
+
+  /** Proof came: `streamUrl` refuses the fetch path, for this run and for a day if it can. */
   remember(streamUrl: string): void {
+    this.suspects.delete(streamUrl);
     this.refusedNow.add(streamUrl);
     try {
       this.storage?.setItem(keyPrefix + streamUrl, String(this.now()));

@@ -1,22 +1,27 @@
-// What the listener asked for, and what the service does about it: connects, pauses, stops,
-// reconnects after a drop with backoff, waits out an offline network, gives up in time, and
-// after that keeps trying now and then, without a word, until the station answers.
-// Each connection takes the fetch path where the browser has one and the station has not
-// refused it, and the element's own loading otherwise. The song a connection names is shown
-// only while that connection lives.
+// Carries out the player's state table (player_states.ts): takes commands, connection events,
+// its one timer and the network's `online`, moves to the state the table names, and does what
+// entering that state means: the status, the timer, opening or closing the connection.
 
-import { PlayerStatus, startVolume } from '../platform/wire_names';
+import { startVolume } from '../platform/wire_names';
 import type { Clock } from './clock';
 import type { InitRequest } from './command_arguments';
-import type { PlayerCommands } from './command_router';
-import type { FeedOptions } from './media_source_feed';
-import { PathMemory } from './path_memory';
-import { jittered, type ReconnectOptions, ReconnectPolicy } from './reconnect_policy';
-import type { StatusReporter } from './status_reporter';
+import { connectionUrl } from './connection_url';
+import type { FeedOptions } from './fetch_feed';
+import type { PathMemory } from './path_memory';
 import {
-  type ConnectionEvents,
-  type ConnectionTiming,
-  connectionUrl,
+  type CommandEvent,
+  type ConnectionEvent,
+  keepsConnection,
+  type PlayerEvent,
+  type PlayerState,
+  playerStates,
+  type Row,
+  rowFor,
+  type TimerKind,
+  watchesNetwork,
+} from './player_states';
+import { Backoff, jittered, type ServiceTiming } from './service_timing';
+import {
   type FeedOpener,
   openElementFeed,
   releaseAudio,
@@ -26,108 +31,89 @@ import {
 /** Whether the browser thinks it is online, and word when it comes back. */
 export interface Network {
   isOnline(): boolean;
-  /** Calls `listener` on the next `online` event, until `signal` aborts. */
+  /** Calls `listener` on each `online` event, until `signal` aborts. */
   onOnline(listener: () => void, signal: AbortSignal): void;
 }
 
-/** The ways to the stream besides the element's own loading, and who refused them. */
+/** The ways to the stream besides the element's own loading, and what is known of them. */
 export interface StreamPaths {
   /** Opens connections on the fetch path, or null where the browser has none. */
   readonly fetchPath: ((options: FeedOptions) => FeedOpener) | null;
+  /** Whether `suspicion` of `url` is proved, checked while the element path plays it. */
+  readonly provesRefusal: (url: string, suspicion: string, signal: AbortSignal) => Promise<boolean>;
   readonly memory: PathMemory;
 }
 
 /** Shows the song on air, or the station itself for null. */
 export type NowPlayingSink = (song: string | null) => void;
 
-/** The element path alone, as for a browser without Media Source. */
-export const elementPathOnly: StreamPaths = { fetchPath: null, memory: new PathMemory(null) };
-
-export interface PlayerTiming {
-  readonly reconnect: ReconnectOptions;
-  readonly connection: ConnectionTiming;
-  /** How long to wait for the network to come back before giving up. */
-  readonly offlineWaitMs: number;
-  readonly quietRetry: QuietRetryTiming;
+/** A state to enter, and whether with a new connection. */
+interface Target {
+  readonly state: PlayerState;
+  readonly connect: boolean;
 }
 
-/** The attempts after giving up: they show nothing until the station answers. */
-export interface QuietRetryTiming {
-  /** Wait between attempts, varied by the reconnect jitter. */
-  readonly everyMs: number;
-  /** How long after giving up the attempts go on. */
-  readonly forMs: number;
-}
+const to = (state: PlayerState, connect = false): Target => ({ state, connect });
 
-export const defaultQuietRetry: QuietRetryTiming = { everyMs: 30_000, forMs: 600_000 };
+const commands = new Set<PlayerEvent>([
+  'initService',
+  'initWithoutPlay',
+  'playOrPause',
+  'play',
+  'pause',
+  'stop',
+]);
 
-// `active`: the listener wants sound, whether it plays, connects or waits to reconnect.
-// `error`: given up; while `quietUntil` is set it still tries now and then, showing the error.
-type Phase = 'idle' | 'stopped' | 'active' | 'paused' | 'error';
-
-export class ServicePlayer implements PlayerCommands {
-  private phase: Phase = 'idle';
+/** The player: one state of the table at a time, with at most one timer and one connection. */
+export class ServicePlayer {
+  private state: PlayerState = 'idle';
   private streamUrl: string | null = null;
+  private streamChanged = false;
   private connection: StreamConnection | null = null;
-  // Cancels the pending reconnect: its timer, and the `online` listener while offline.
-  private pendingRetry: AbortController | null = null;
-  private quietUntil: number | null = null;
-  private readonly policy: ReconnectPolicy;
+  private connectionId = 0;
+  private connectionStartedAt = 0;
+  private timer: number | undefined;
+  private network: AbortController | null = null;
+  private retryDelay = 0;
+  private quietUntil = 0;
+  // The quiet wait now running is the last: it ends the quiet attempts instead of making one.
+  private quietLast = false;
+  private readonly backoff: Backoff;
   private readonly runId: string;
-  private connections = 0;
-  // The fetch path has played the current stream in this run: the station allows CORS.
-  private fetchPathPlayed = false;
-  private onFetchPath = false;
+  private shown: string | undefined;
 
   constructor(
     private readonly audio: HTMLAudioElement,
-    private readonly status: StatusReporter,
+    /** Gets each status the listener should see, once per change. */
+    private readonly report: (status: string) => void,
     private readonly clock: Clock,
-    private readonly network: Network,
-    private readonly timing: PlayerTiming,
-    private readonly paths: StreamPaths = elementPathOnly,
+    private readonly net: Network,
+    private readonly timing: ServiceTiming,
+    private readonly paths: StreamPaths,
     private readonly nowPlaying: NowPlayingSink = () => {},
+    private readonly random: () => number = Math.random,
   ) {
-    this.policy = new ReconnectPolicy(timing.reconnect);
+    this.backoff = new Backoff(timing, random);
     audio.volume = startVolume;
     this.runId = Math.floor(clock.now()).toString(36);
   }
 
-  /** Sets up `request.streamUrl`. While that stream already plays or loads, nothing changes. */
+  /** The state the player is in, for tests and the developer. */
+  get current(): PlayerState {
+    return this.state;
+  }
+
+  /** Sets up `request.streamUrl`; while that stream already plays or loads, nothing changes. */
   init(request: InitRequest): boolean {
-    if (this.phase === 'active' && request.streamUrl === this.streamUrl) return true;
-    if (request.streamUrl !== this.streamUrl) this.fetchPathPlayed = false;
+    this.streamChanged = request.streamUrl !== this.streamUrl;
     this.streamUrl = request.streamUrl;
-    if (request.playWhenReady) this.start();
-    else this.halt('stopped', PlayerStatus.stopped);
+    this.take(request.playWhenReady ? 'initService' : 'initWithoutPlay');
     return true;
   }
 
-  playOrPause(): boolean {
-    return this.phase === 'active' ? this.pause() : this.play();
-  }
-
-  /** Plays from the live edge on a new connection. */
-  play(): boolean {
-    if (this.streamUrl === null || this.phase === 'active') return false;
-    this.start();
-    return true;
-  }
-
-  /**
-   * Pausing closes the connection: a live stream resumed from its buffer would lag for good.
-   * It also ends the quiet attempts after giving up, so a pocketed phone stays silent.
-   */
-  pause(): boolean {
-    if (this.phase !== 'active' && this.quietUntil === null) return false;
-    this.halt('paused', PlayerStatus.paused);
-    return true;
-  }
-
-  stop(): boolean {
-    if (this.phase === 'idle' || this.phase === 'stopped') return false;
-    this.halt('stopped', PlayerStatus.stopped);
-    return true;
+  /** A command of the listener; answers whether it did something. */
+  command(event: Exclude<CommandEvent, 'initService' | 'initWithoutPlay'>): boolean {
+    return this.take(event);
   }
 
   setVolume(volume: number): boolean {
@@ -137,160 +123,174 @@ export class ServicePlayer implements PlayerCommands {
 
   /** Ends everything the player started; it sends nothing more. */
   dispose(): void {
-    this.cancelAll();
-    this.quietUntil = null;
-    this.phase = 'idle';
+    this.leave();
+    this.closeConnection();
+    this.state = 'idle';
     releaseAudio(this.audio);
   }
 
-  private start(): void {
-    this.policy.reset();
-    this.connect();
+  // One event through the table; false when the state has no row for it.
+  private take(event: PlayerEvent): boolean {
+    const row = rowFor(this.state, event);
+    if (row === undefined) return false;
+    const target = this.resolve(row);
+    if (target !== null)
+      this.enter(target.state, target.connect, commands.has(event) || event === 'online');
+    return true;
   }
 
-  private connect(): void {
-    this.cancelAll();
-    if (this.streamUrl === null) return;
-    this.phase = 'active';
-    this.quietUntil = null;
-    this.policy.begin(this.clock.now());
-    this.status.report(PlayerStatus.loading);
-    this.open(this.streamUrl);
+  private resolve(row: Row): Target | null {
+    if (typeof row === 'string') return to(row);
+    if ('connect' in row) return to(row.connect, true);
+    const now = this.clock.now();
+    switch (row.decide) {
+      case 'afterDrop': {
+        if (!this.net.isOnline()) return to('offline');
+        const delay = this.backoff.nextDelay(now);
+        if (delay === null) return this.resolve({ decide: 'giveUp' });
+        this.retryDelay = delay;
+        return to('retrying');
+      }
+      case 'giveUp':
+        this.quietUntil = now + this.timing.quietForMs;
+        return to('quietWaiting');
+      case 'quietNext':
+        return this.quietLast ? to('givenUp') : to('quietConnecting', true);
+      case 'lookAgain':
+        return to(this.connection?.moved() ? 'playing' : 'connecting');
+      case 'sameStream':
+        return this.streamChanged ? to('connecting', true) : null;
+    }
   }
 
-  private open(url: string): void {
-    this.connections += 1;
-    const token = `${this.runId}-${this.connections}`;
-    const fetchPath = this.paths.memory.refused(url) ? null : this.paths.fetchPath;
-    this.onFetchPath = fetchPath !== null;
-    const id = this.connections;
+  // Entering a state: the old state's timer and network watch end; the connection closes
+  // unless the new state keeps it; then the status, the timer, and a new connection if asked.
+  private enter(next: PlayerState, connect: boolean, fresh: boolean): void {
+    const spec = playerStates[next];
+    this.leave();
+    if (connect || !keepsConnection(next)) this.closeConnection();
+    if (fresh || next === 'playing') this.backoff.reset();
+    this.state = next;
+    if (watchesNetwork(next)) this.watchNetwork();
+    if (spec.status !== null && spec.status !== this.shown) {
+      this.shown = spec.status;
+      this.report(spec.status);
+    }
+    if (connect) this.open();
+    if (spec.timer !== null) this.arm(spec.timer);
+  }
+
+  private leave(): void {
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    this.network?.abort();
+    this.network = null;
+  }
+
+  private arm(kind: TimerKind): void {
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = undefined;
+      this.take('timer');
+    }, this.timerMs(kind));
+  }
+
+  private timerMs(kind: TimerKind): number {
+    const t = this.timing;
+    const now = this.clock.now();
+    switch (kind) {
+      case 'connectDeadline':
+        return Math.max(0, this.connectionStartedAt + t.connectTimeoutMs - now);
+      case 'lookAgain':
+        return t.lookAgainMs;
+      case 'frozen':
+        return t.frozenMs;
+      case 'grace':
+        return t.graceMs;
+      case 'rebuffer':
+        return Math.max(0, t.frozenMs - t.graceMs);
+      case 'backoff':
+        return this.retryDelay;
+      case 'offlineWait':
+        return t.offlineWaitMs;
+      case 'quietWait': {
+        const wait = jittered(t.quietEveryMs, t.jitter, this.random);
+        this.quietLast = now + wait > this.quietUntil;
+        return this.quietLast ? Math.max(0, this.quietUntil - now) : wait;
+      }
+    }
+  }
+
+  private watchNetwork(): void {
+    const watch = new AbortController();
+    this.network = watch;
+    this.net.onOnline(() => this.take('online'), watch.signal);
+  }
+
+  private open(): void {
+    const url = this.streamUrl;
+    if (url === null) return;
+    // A quiet attempt spends no budget: it only ends when audio plays or its time is over.
+    if (this.state === 'connecting') this.backoff.begin(this.clock.now());
+    this.connectionId += 1;
+    const id = this.connectionId;
+    this.connectionStartedAt = this.clock.now();
+    const memory = this.paths.memory;
+    const fetchPath = memory.avoidsFetchPath(url) ? null : this.paths.fetchPath;
+    const suspicion = memory.suspicion(url);
     // A title still on its way from a connection that is over must not bring it back.
     const onTitle = (title: string) => {
-      if (this.connections === id && this.connection !== null) this.nowPlaying(title);
+      if (this.connectionId === id && this.connection !== null) this.nowPlaying(title);
+    };
+    const feed = fetchPath
+      ? fetchPath({ corsKnownGood: memory.hasPlayed(url), onTitle })
+      : openElementFeed;
+    const report = (event: ConnectionEvent, detail: string) =>
+      this.fromConnection(id, url, fetchPath !== null, event, detail);
+    const onFirstSound = (signal: AbortSignal) => {
+      if (fetchPath) memory.notePlayed(url);
+      else if (suspicion !== null) this.prove(url, suspicion, signal);
     };
     this.connection = new StreamConnection(
       this.audio,
-      fetchPath ? fetchPath({ corsKnownGood: this.fetchPathPlayed, onTitle }) : openElementFeed,
-      connectionUrl(url, token),
-      this.connectionEvents(),
-      this.clock,
-      this.timing.connection,
+      feed,
+      connectionUrl(url, `${this.runId}-${id}`),
+      report,
+      onFirstSound,
     );
   }
 
-  private connectionEvents(): ConnectionEvents {
-    return {
-      answered: () => this.backFromError(),
-      audio: () => {
-        this.backFromError();
-        if (this.onFetchPath) this.fetchPathPlayed = true;
-        this.policy.reset();
-        this.status.report(PlayerStatus.playing);
+  // An event of a connection that is over is dropped by its id.
+  private fromConnection(
+    id: number,
+    url: string,
+    onFetchPath: boolean,
+    event: ConnectionEvent,
+    detail: string,
+  ): void {
+    if (id !== this.connectionId || this.connection === null) return;
+    if (event === 'pathRefused' && onFetchPath) this.paths.memory.suspect(url, detail);
+    this.take(event);
+  }
+
+  // The element path plays a stream the fetch path failed on: the station is up, so one more
+  // check tells a refusal from a bad minute.
+  private prove(url: string, suspicion: string, signal: AbortSignal): void {
+    const memory = this.paths.memory;
+    this.paths.provesRefusal(url, suspicion, signal).then(
+      (proved) => {
+        if (signal.aborted) return;
+        if (proved) memory.remember(url);
+        else memory.clear(url);
       },
-      stall: () => {
-        if (this.phase === 'active') this.status.reportAfterGrace(PlayerStatus.loading);
-      },
-      drop: () => {
-        this.connection = null;
-        this.nowPlaying(null);
-        if (this.phase === 'active') this.retryLater();
-        else this.retryQuietly();
-      },
-      browserPause: () => this.halt('paused', PlayerStatus.paused),
-      refused: () => this.halt('stopped', PlayerStatus.stopped),
-      // The element path takes over at once, still loading, within the same budget (or, while
-      // trying quietly after giving up, as the same quiet attempt).
-      pathRefused: () => {
-        this.connection = null;
-        if (this.streamUrl !== null) this.paths.memory.remember(this.streamUrl);
-        if (this.phase === 'active') this.connect();
-        else this.attemptQuietly();
-      },
-    };
-  }
-
-  private retryLater(): void {
-    this.status.report(PlayerStatus.loading);
-    const pending = new AbortController();
-    this.pendingRetry = pending;
-    if (!this.network.isOnline()) {
-      this.waitForNetwork(pending);
-      return;
-    }
-    const delay = this.policy.nextDelay(this.clock.now());
-    if (delay === null) {
-      this.giveUp();
-      return;
-    }
-    const timer = this.clock.setTimeout(() => this.connect(), delay);
-    pending.signal.addEventListener('abort', () => this.clock.clearTimeout(timer));
-  }
-
-  // Offline, attempts would only burn the budget: wait for the network, then start afresh.
-  private waitForNetwork(pending: AbortController): void {
-    const timer = this.clock.setTimeout(() => this.giveUp(), this.timing.offlineWaitMs);
-    pending.signal.addEventListener('abort', () => this.clock.clearTimeout(timer));
-    this.network.onOnline(() => this.start(), pending.signal);
-  }
-
-  // The error status stays on screen: the listener may tap "Reintentar?" at any time. Meanwhile
-  // the service tries again now and then, as a car radio would.
-  private giveUp(): void {
-    this.halt('error', PlayerStatus.error);
-    this.quietUntil = this.clock.now() + this.timing.quietRetry.forMs;
-    this.retryQuietly();
-  }
-
-  // The next quiet attempt: after a while, or at once when the browser is back online.
-  private retryQuietly(): void {
-    const until = this.quietUntil;
-    if (until === null) return;
-    const now = this.clock.now();
-    const pending = new AbortController();
-    this.pendingRetry = pending;
-    const delay = jittered(this.timing.quietRetry.everyMs, this.timing.reconnect);
-    const timer =
-      now + delay <= until
-        ? this.clock.setTimeout(() => this.attemptQuietly(), delay)
-        : this.clock.setTimeout(() => this.endQuietRetry(), Math.max(0, until - now));
-    pending.signal.addEventListener('abort', () => this.clock.clearTimeout(timer));
-    this.network.onOnline(() => this.attemptQuietly(), pending.signal);
-  }
-
-  private attemptQuietly(): void {
-    this.cancelAll();
-    if (this.streamUrl !== null) this.open(this.streamUrl);
-  }
-
-  private endQuietRetry(): void {
-    this.cancelAll();
-    this.quietUntil = null;
-  }
-
-  // A quiet attempt reached the station: from here on it is an ordinary connection.
-  private backFromError(): void {
-    if (this.phase !== 'error') return;
-    this.phase = 'active';
-    this.quietUntil = null;
-    this.policy.reset();
-    this.policy.begin(this.clock.now());
-    this.status.report(PlayerStatus.loading);
-  }
-
-  private halt(phase: Exclude<Phase, 'active'>, status: string): void {
-    this.cancelAll();
-    this.quietUntil = null;
-    this.phase = phase;
-    this.status.report(status);
+      () => {},
+    );
   }
 
   // The station's name shows until the next connection names its song.
-  private cancelAll(): void {
-    this.connection?.close();
+  private closeConnection(): void {
+    if (this.connection === null) return;
+    this.connection.close();
     this.connection = null;
     this.nowPlaying(null);
-    this.pendingRetry?.abort();
-    this.pendingRetry = null;
-    this.status.cancelPending();
   }
 }

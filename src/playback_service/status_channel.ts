@@ -1,24 +1,23 @@
 // The native end of the status event channel: answers the app's "listen" and "cancel" and
-// pushes status texts while the app listens.
+// pushes status texts while the app listens; a listener that comes later is told the last one.
 
 import type { Messenger } from '../platform/messenger';
 import { encodeError, encodeSuccess } from '../platform/method_codec';
 import { Wire } from '../platform/wire_names';
 import { readMethodCall } from './command_router';
 
+/** The service's end of "brisola_radio_player_stream". */
 export class StatusChannel {
   private listening = false;
+  private last: string | undefined;
 
-  /** `current` gives the status a new listener is told at once, if there is one yet. */
-  constructor(
-    private readonly messenger: Messenger,
-    private readonly current: () => string | undefined,
-  ) {
+  constructor(private readonly messenger: Messenger) {
     messenger.setMessageHandler(Wire.eventChannel, (message) => this.answer(message));
   }
 
-  /** Pushes `status` to the app if it listens; statuses while nobody listens are not kept. */
+  /** Pushes `status` to the app if it listens; only the last one is kept for a later listener. */
   send(status: string): void {
+    this.last = status;
     if (!this.listening) return;
     // The app side never answers an event; nothing waits for the reply.
     void this.messenger.send(Wire.eventChannel, encodeSuccess(status));
@@ -36,8 +35,7 @@ export class StatusChannel {
     if (method === Wire.subscription.listen) {
       this.listening = true;
       // A listener that comes after the service started learns where it stands.
-      const status = this.current();
-      if (status !== undefined) this.send(status);
+      if (this.last !== undefined) this.send(this.last);
       return encodeSuccess(null);
     }
     if (method === Wire.subscription.cancel) {

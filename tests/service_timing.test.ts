@@ -2,14 +2,14 @@
 // start once audio plays again.
 
 import { describe, expect, it } from 'vitest';
-import { defaultReconnectOptions, ReconnectPolicy } from '../src/playback_service/reconnect_policy';
+import { Backoff, defaultTiming } from '../src/playback_service/service_timing';
 
 function policy(random = () => 0.5, budgetMs = 30_000) {
-  return new ReconnectPolicy({ ...defaultReconnectOptions, random, budgetMs });
+  return new Backoff({ ...defaultTiming, budgetMs }, random);
 }
 
 /** Drives the policy as the player does: each attempt fails at once after its wait. */
-function schedule(p: ReconnectPolicy, start = 0): number[] {
+function schedule(p: Backoff, start = 0): number[] {
   const waits: number[] = [];
   let now = start;
   for (let i = 0; i < 20; i += 1) {
@@ -21,7 +21,7 @@ function schedule(p: ReconnectPolicy, start = 0): number[] {
   throw new Error('the policy never gave up');
 }
 
-describe('ReconnectPolicy', () => {
+describe('Backoff', () => {
   it('backs off 1, 2, 4, 8, 8 s and makes a last attempt at the end of the 30 s budget', () => {
     expect(schedule(policy(), 1000)).toEqual([1000, 2000, 4000, 8000, 8000, 7000]);
   });

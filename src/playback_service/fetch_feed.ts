@@ -1,0 +1,172 @@
+// The fetch path: one connection's stream fetched and piped, through the title reader and the
+// frame cutter, into a Media Source buffer on the audio element. It starts far sooner than the
+// element's own loading on servers whose burst starts mid-frame.
+
+import { BufferSession } from './buffer_sink';
+import type { PathSignal } from './connection_signals';
+import { parseMetaint } from './icy_metadata';
+import { type MediaSourceApi, PathError } from './media_source_api';
+import type { FeedOpener, PathReport, StreamFeed } from './stream_connection';
+import { frameCutter, titleReader } from './stream_stages';
+import { TITLE_REQUEST_HEADERS, TitleAsking } from './title_asking';
+
+/** How the path treats one connection. */
+export interface FeedOptions {
+  /** The station has answered this page's fetch before: a failed fetch is a network failure. */
+  readonly corsKnownGood: boolean;
+  /** Gets each song title the stream names, in stream order; without it no titles are asked for. */
+  readonly onTitle?: (title: string) => void;
+}
+
+/** The fetch path on `api`: a feed opener for a connection with the given options. */
+export function fetchPath(api: MediaSourceApi): (options: FeedOptions) => FeedOpener {
+  const titles = new TitleAsking(api.pageOrigin, api.fetch);
+  return (options) => (audio, url, report) =>
+    new FetchFeed(api, audio, url, report, options, titles);
+}
+
+/**
+ * Whether a suspected refusal is proved, checked while the element path plays the stream (so
+ * the station is up): a buffer that refused the bytes is proof by itself; a failed fetch must
+ * fail once more. Resolves false when the check is cut short or the station answers with an
+ * error (no proof either way).
+ */
+export async function provesRefusal(
+  api: MediaSourceApi,
+  url: string,
+  suspicion: string,
+  signal: AbortSignal,
+): Promise<boolean> {
+  if (suspicion.startsWith('appendRefused') || suspicion.includes('addSourceBuffer')) return true;
+  let response: Response;
+  try {
+    response = await api.fetch(url, { signal, cache: 'no-store' });
+  } catch {
+    return !signal.aborted;
+  }
+  // Only the headers matter; the body is an endless stream.
+  void response.body?.cancel().catch(() => {});
+  return response.ok && !isAudioType(response.headers.get('content-type'));
+}
+
+function isAudioType(type: string | null): boolean {
+  return type === null || type === '' || /mpeg|mp3/i.test(type);
+}
+
+class FetchFeed implements StreamFeed {
+  private readonly abort = new AbortController();
+  private readonly session: BufferSession;
+  private closed = false;
+
+  constructor(
+    private readonly api: MediaSourceApi,
+    audio: HTMLAudioElement,
+    private readonly url: string,
+    private readonly report: PathReport,
+    private readonly options: FeedOptions,
+    private readonly titles: TitleAsking,
+  ) {
+    this.session = new BufferSession(api, audio);
+    void this.run();
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.abort.abort();
+    this.session.close();
+  }
+
+  private fail(event: PathSignal, detail: string): void {
+    if (!this.closed) this.report(event, detail);
+  }
+
+  // The byte pipeline: response body -> title reader -> frame cutter -> buffer.
+  private async run(): Promise<void> {
+    const answer = await this.request();
+    if (answer === null || this.closed) return;
+    const { response, asked } = answer;
+    if (!response.ok) {
+      void response.body?.cancel().catch(() => {});
+      this.fail('fetchFailed', `HTTP ${response.status}`);
+      return;
+    }
+    const type = response.headers.get('content-type');
+    const body = response.body;
+    if (!isAudioType(type) || body === null) {
+      void body?.cancel().catch(() => {});
+      this.fail('typeUnsupported', body === null ? 'no body' : `${type}`);
+      return;
+    }
+    const metaint = asked ? parseMetaint(response.headers.get('icy-metaint')) : null;
+    const onTitle = this.options.onTitle;
+    const audio =
+      metaint !== null && onTitle ? body.pipeThrough(titleReader(metaint, onTitle)) : body;
+    const learn = () => {
+      if (onTitle) this.titles.learn(this.url);
+    };
+    try {
+      await audio
+        .pipeThrough(frameCutter(learn))
+        .pipeTo(this.session.sink(), { signal: this.abort.signal });
+      this.fail('fetchEnded', '');
+    } catch (error) {
+      if (error instanceof PathError) this.fail(error.signal, error.message);
+      else this.fail('fetchFailed', String(error));
+    }
+  }
+
+  // A request that asks for titles and fails before any byte comes is asked again at once
+  // without them: a station that cannot send titles must not cost the listener the start.
+  private async request(): Promise<{ response: Response; asked: boolean } | null> {
+    const get = (asked: boolean) =>
+      this.api.fetch(this.url, {
+        signal: this.abort.signal,
+        cache: 'no-store',
+        ...(asked ? { headers: TITLE_REQUEST_HEADERS } : {}),
+      });
+    if (this.options.onTitle && this.titles.shouldAsk(this.url)) {
+      const response = await get(true).catch(() => null);
+      if (this.closed) return null;
+      if (response?.ok) return { response, asked: true };
+      void response?.body?.cancel().catch(() => {});
+      const plain = await this.plainRequest(get);
+      if (plain?.ok) this.titles.refuse(this.url);
+      return plain && { response: plain, asked: false };
+    }
+    const plain = await this.plainRequest(get);
+    return plain && { response: plain, asked: false };
+  }
+
+  private async plainRequest(get: (asked: boolean) => Promise<Response>): Promise<Response | null> {
+    try {
+      return await get(false);
+    } catch (error) {
+      if (this.closed) return null;
+      const refused = await this.refusesCors();
+      this.fail(refused ? 'corsRefused' : 'fetchFailed', String(error));
+      return null;
+    }
+  }
+
+  // A cross-origin fetch that fails may be the station refusing CORS or the network failing;
+  // an opaque request tells them apart, since it only needs the server to answer.
+  private async refusesCors(): Promise<boolean> {
+    if (this.options.corsKnownGood || new URL(this.url).origin === this.api.pageOrigin) {
+      return false;
+    }
+    const probe = new AbortController();
+    const stop = () => probe.abort();
+    this.abort.signal.addEventListener('abort', stop);
+    try {
+      await this.api.fetch(this.url, { mode: 'no-cors', signal: probe.signal, cache: 'no-store' });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      // The probe's body is an endless stream nobody reads.
+      probe.abort();
+      this.abort.signal.removeEventListener('abort', stop);
+    }
+  }
+}

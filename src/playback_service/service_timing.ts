@@ -1,0 +1,80 @@
+// Every wait of the playback service in one place: how long it gives a connection, a stall and
+// an outage, how it backs off between attempts, and how it keeps trying after giving up.
+
+/** The service's clock settings; tests shorten them, the app uses `defaultTiming`. */
+export interface ServiceTiming {
+  /** A connection that brings no audio this long is given up. */
+  readonly connectTimeoutMs: number;
+  /** After `playing`, the playhead is looked at again this soon, so the status follows the sound. */
+  readonly lookAgainMs: number;
+  /** A stall shorter than this is not shown: the controls do not flicker. */
+  readonly graceMs: number;
+  /** The playhead stands still this long while it should play: the connection is dead. */
+  readonly frozenMs: number;
+  /** Waits before each reconnect attempt; the last one repeats. */
+  readonly backoffMs: readonly number[];
+  /** Each wait varies by up to this fraction either way, so listeners do not retry in step. */
+  readonly jitter: number;
+  /** Time without audio after which the service gives up and shows the error. */
+  readonly budgetMs: number;
+  /** How long it waits for an offline network to come back before it gives up. */
+  readonly offlineWaitMs: number;
+  /** After giving up: the wait between quiet attempts. */
+  readonly quietEveryMs: number;
+  /** After giving up: how long the quiet attempts go on. */
+  readonly quietForMs: number;
+}
+
+export const defaultTiming: ServiceTiming = {
+  connectTimeoutMs: 10_000,
+  lookAgainMs: 40,
+  graceMs: 500,
+  frozenMs: 5000,
+  backoffMs: [1000, 2000, 4000, 8000],
+  jitter: 0.1,
+  budgetMs: 30_000,
+  offlineWaitMs: 60_000,
+  quietEveryMs: 30_000,
+  quietForMs: 600_000,
+};
+
+/** `ms` varied by up to `jitter` either way, in whole milliseconds; `random` gives [0, 1). */
+export function jittered(ms: number, jitter: number, random: () => number): number {
+  return Math.round(ms * (1 + jitter * (2 * random() - 1)));
+}
+
+/** One stretch without audio: from the moment sound was lost (or first asked for) until it plays. */
+export class Backoff {
+  private attempts = 0;
+  private since: number | null = null;
+
+  constructor(
+    private readonly timing: ServiceTiming,
+    private readonly random: () => number,
+  ) {}
+
+  /** Starts the budget at `now` unless a stretch without audio is already running. */
+  begin(now: number): void {
+    if (this.since === null) this.since = now;
+  }
+
+  /** Audio plays again, or the listener starts afresh: the next drop waits the shortest. */
+  reset(): void {
+    this.attempts = 0;
+    this.since = null;
+  }
+
+  /**
+   * The wait before the next attempt, or null when the budget is spent. The last wait is cut
+   * short so that one attempt still happens at the end of the budget.
+   */
+  nextDelay(now: number): number | null {
+    this.begin(now);
+    const elapsed = now - (this.since ?? now);
+    const { backoffMs, budgetMs, jitter } = this.timing;
+    if (elapsed >= budgetMs) return null;
+    const base = backoffMs[Math.min(this.attempts, backoffMs.length - 1)] ?? 0;
+    this.attempts += 1;
+    return Math.max(0, Math.min(jittered(base, jitter, this.random), budgetMs - elapsed));
+  }
+}

@@ -2,7 +2,7 @@
 // inside MP4 (`audio/mp4; codecs="mp3"`): one init segment that describes the track, then media
 // segments of frames, each a `moof` (the frames' sizes and start time) and an `mdat` (the bytes).
 
-import { readFrameHeader } from './frame_scanner';
+import { concat, readFrameHeader } from './frame_scanner';
 
 /** What the first frame of a stream says about all of them. */
 export interface Mp3Format {
@@ -48,15 +48,8 @@ const zeros = (count: number): number[] => new Array<number>(count).fill(0);
 // The identity transform of the movie and track headers.
 const matrix = [0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000].flatMap(u32);
 
-function join(parts: readonly Part[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
+const join = (parts: readonly Part[]): Uint8Array =>
+  concat(parts.map((part) => (part instanceof Uint8Array ? part : Uint8Array.from(part))));
 
 function box(type: string, ...body: Part[]): Uint8Array {
   const content = join(body);

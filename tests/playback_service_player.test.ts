@@ -653,3 +653,21 @@ describe('the state table', () => {
     }
   });
 });
+
+describe('after giving up, against a station that answers but never plays', () => {
+  it('the quiet attempts still end 10 minutes after giving up', () => {
+    const { audio, player, sent, clock, nothingLeft } = setUp();
+    failUntilError(player, audio, clock, sent);
+    const quietStart = audio.sources.length;
+    // An hour in which every attempt gets as far as the stream's header, and no further.
+    for (let second = 0; second < 3600; second += 1) {
+      clock.advance(1000);
+      if (audio.connected && audio.error === null) audio.fire('loadedmetadata');
+      audio.error = null;
+    }
+    expect(audio.sources.length - quietStart).toBeLessThanOrEqual(21);
+    expect(sent.filter((s) => s === error).length).toBeLessThanOrEqual(22);
+    expect(sent.at(-1)).toBe(error);
+    nothingLeft();
+  });
+});

@@ -45,6 +45,8 @@ export interface ServicePage {
   audio(): AudioState;
   /** Plays faster than real time, for a long listen in a short test. */
   fastForward(rate: number): void;
+  /** Takes the service down, as the page's end would. */
+  dispose(): void;
   /** What the system's media controls show. */
   mediaSession(): { title?: string; artist?: string; artwork?: string[]; playbackState: string };
 }
@@ -105,7 +107,7 @@ audio.addEventListener('loadstart', () => {
 });
 
 const { app, native } = createMessengerPair();
-startPlaybackService(native, {
+const service = startPlaybackService(native, {
   createAudio: () => audio,
   artworkUrl: new URL('/images/Velmora.png', location.href).href,
   timing: serviceTiming(params),
@@ -170,6 +172,7 @@ window.servicePage = {
   fastForward: (rate) => {
     audio.playbackRate = rate;
   },
+  dispose: () => service.dispose(),
   mediaSession: () => {
     const { metadata, playbackState } = navigator.mediaSession;
     if (!metadata) return { playbackState };

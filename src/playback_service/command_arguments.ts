@@ -27,7 +27,7 @@ function problem(message: string): { ok: false } & ArgumentProblem {
   return { ok: false, code: invalidArgument, message };
 }
 
-function describe(value: MessageValue | undefined): string {
+function typeName(value: MessageValue | undefined): string {
   if (value === undefined) return 'nothing';
   if (value === null) return 'null';
   if (value instanceof Map) return 'a map';
@@ -40,13 +40,13 @@ function describe(value: MessageValue | undefined): string {
 export function checkInitArgument(argument: MessageValue): Checked<InitRequest> {
   const command = Wire.command.initService;
   if (!(argument instanceof Map)) {
-    return problem(`${command} needs a map of texts, got ${describe(argument)}`);
+    return problem(`${command} needs a map of texts, got ${typeName(argument)}`);
   }
   const texts: string[] = [];
   for (const key of Wire.initKeys) {
     const value = argument.get(key);
     if (typeof value !== 'string') {
-      return problem(`${command} needs "${key}" as text, got ${describe(value)}`);
+      return problem(`${command} needs "${key}" as text, got ${typeName(value)}`);
     }
     texts.push(value);
   }
@@ -70,11 +70,11 @@ export function checkInitArgument(argument: MessageValue): Checked<InitRequest> 
 export function checkVolumeArgument(argument: MessageValue): Checked<number> {
   const command = Wire.command.setVolume;
   if (!(argument instanceof Map)) {
-    return problem(`${command} needs a map with "${Wire.volumeKey}", got ${describe(argument)}`);
+    return problem(`${command} needs a map with "${Wire.volumeKey}", got ${typeName(argument)}`);
   }
   const volume = argument.get(Wire.volumeKey);
   if (typeof volume !== 'number' || !Number.isFinite(volume) || volume < 0 || volume > 1) {
-    const shown = typeof volume === 'number' ? String(volume) : describe(volume);
+    const shown = typeof volume === 'number' ? String(volume) : typeName(volume);
     return problem(`${command} needs "${Wire.volumeKey}" as a number from 0 to 1, got ${shown}`);
   }
   return { ok: true, value: volume };

@@ -53,6 +53,7 @@ function isAudioType(type: string | null): boolean {
   return type === null || type === '' || /mpeg|mp3/i.test(type);
 }
 
+/** One connection on the fetch path: its request, its pipeline and the buffer session it fills. */
 class FetchFeed implements StreamFeed {
   private readonly abort = new AbortController();
   private readonly session: BufferSession;

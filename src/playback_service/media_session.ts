@@ -14,6 +14,7 @@ export interface MediaActions {
 
 const actions = ['play', 'pause', 'stop'] as const;
 
+/** The station on the system's media controls, kept true to the service's status. */
 export class StationMediaSession {
   private station: StationName = { appName: '', subTitle: '' };
   private song: string | null = null;

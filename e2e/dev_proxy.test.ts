@@ -11,12 +11,17 @@ import { expectPlaying } from './support/app_page_helpers';
 import { expect, test } from './support/fixture';
 
 let server: ViteDevServer | undefined;
+// Vite sets NODE_ENV for the whole process when it starts a dev server; a later test in this
+// worker that builds the app must not inherit "development".
+const nodeEnv = process.env.NODE_ENV;
 
 test.afterEach(async ({ page }) => {
   // The page first: its dev-server client would take the server's closing for a restart.
   await page.close();
   await server?.close();
   server = undefined;
+  if (nodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = nodeEnv;
 });
 
 /** The app's dev server as `npm start` sets it up, on a free port, in front of `stationUrl`. */

@@ -14,6 +14,12 @@ export const STREAM_PATH = '/radio/8000/stream.mp3';
 /** The station name sent in the `icy-name` header. */
 export const STATION_NAME = 'Radio Velmora';
 
+/**
+ * The committed fixtures: `chord`, an 8-second chord loop, and `rising`, a tone that rises from
+ * 300 to 2300 Hz over a 20 s loop, so the pitch heard tells the moment heard (rising_tone.ts).
+ */
+export type StationFixture = 'chord' | 'rising';
+
 /** How the station answers new stream requests. */
 export type StationMode = 'live' | 'refuse' | 'hang' | 'notFound' | 'unavailable';
 
@@ -27,6 +33,9 @@ export interface StationOptions {
    * frame, as real stream servers send it. Off by default: the burst is whole frames.
    */
   burstStartsMidFrame?: boolean;
+  /** Which committed fixture to loop: the chord loop (default) or the rising tone. */
+  fixture?: StationFixture;
+  /** An MP3 file to loop instead of a committed fixture. */
   fixturePath?: string;
   /** Audio bytes between two title blocks for listeners that ask for titles. */
   metaint?: number;
@@ -42,7 +51,10 @@ export interface StationOptions {
 export interface Station {
   readonly port: number;
   readonly url: string;
-  /** Stream connections being sent audio right now (hung requests are not listeners). */
+  /**
+   * Stream connections answered with audio and still open, frozen ones included (hung requests
+   * are not listeners).
+   */
   readonly listenerCount: number;
   /** Stream requests answered with audio since start. */
   readonly connectionCount: number;
@@ -65,12 +77,27 @@ export interface Station {
   dropListeners(): void;
   /** Destroys every listener socket (and hung one) with a TCP reset. */
   resetListeners(): void;
+  /**
+   * Freezes every current listener, as a link that hangs: the connection stays open and is
+   * sent nothing more until thawListeners(), dropListeners() or resetListeners() (or, like a
+   * listener that stops reading, until a megabyte of audio waits for it). Listeners that
+   * connect later are not frozen: setMode('hang') holds those.
+   */
+  freezeListeners(): void;
+  /**
+   * Sends each frozen listener the audio it missed at once, as a link that comes back delivers
+   * what the server queued, and then the live stream again.
+   */
+  thawListeners(): void;
   /** Stops the clock, every socket and the server. */
   close(): Promise<void>;
 }
 
 const MODES: readonly StationMode[] = ['live', 'refuse', 'hang', 'notFound', 'unavailable'];
-const DEFAULT_FIXTURE = fileURLToPath(new URL('./fixture.mp3', import.meta.url));
+const FIXTURES: Readonly<Record<StationFixture, string>> = {
+  chord: fileURLToPath(new URL('./fixture.mp3', import.meta.url)),
+  rising: fileURLToPath(new URL('./rising_tone.mp3', import.meta.url)),
+};
 const TICK_MS = 100;
 // A listener that stops reading (a paused tab, a stuck client) is let go once this much audio
 // waits for it, instead of the station buffering for it without end.
@@ -191,10 +218,15 @@ interface Listener {
   readonly socket: Socket;
   /** Present when the listener asked for titles inside the stream. */
   readonly titles: TitleInterleaver | null;
+  /** While frozen: the audio held back from it, in order; null while it is sent live. */
+  held: Buffer[] | null;
 }
 
 function checkOptions(options: StationOptions): void {
-  const { port, burstBytes, metaint, speed } = options;
+  const { port, burstBytes, metaint, speed, fixture } = options;
+  if (fixture !== undefined && !Object.hasOwn(FIXTURES, fixture)) {
+    throw new RangeError(`unknown station fixture: ${String(fixture)}`);
+  }
   if (speed !== undefined && !(Number.isFinite(speed) && speed > 0)) {
     throw new RangeError(`station speed must be a positive number, got ${speed}`);
   }
@@ -248,7 +280,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const cors = options.cors === false ? {} : CORS_HEADERS;
   const preflight = options.cors === false ? {} : PREFLIGHT_HEADERS;
   const exposed = options.cors === false ? {} : EXPOSED_HEADERS;
-  const fixturePath = options.fixturePath ?? DEFAULT_FIXTURE;
+  const fixturePath = options.fixturePath ?? FIXTURES[options.fixture ?? 'chord'];
   const metaint = options.metaint ?? DEFAULT_METAINT;
   let frames: Frame[];
   try {
@@ -323,14 +355,19 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   };
 
   const send = (listener: Listener, chunk: Buffer): void => {
-    const { res, socket } = listener;
+    const { res, socket, held } = listener;
     if (res.destroyed || res.writableEnded) {
       listeners.delete(listener);
       return;
     }
-    if (res.writableLength > MAX_BACKLOG_BYTES) {
+    const waiting = held ? held.reduce((sum, bytes) => sum + bytes.length, 0) : res.writableLength;
+    if (waiting > MAX_BACKLOG_BYTES) {
       listeners.delete(listener);
       socket.destroy();
+      return;
+    }
+    if (held) {
+      held.push(chunk);
       return;
     }
     res.write(listener.titles ? listener.titles.interleave(chunk, currentTitle()) : chunk);
@@ -379,6 +416,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       res,
       socket: res.socket as Socket,
       titles: wantsTitles ? new TitleInterleaver(metaint) : null,
+      held: null,
     };
     listeners.add(listener);
     res.on('close', () => listeners.delete(listener));
@@ -532,6 +570,17 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       eachConnection((socket) => {
         if (!socket.destroyed) socket.resetAndDestroy();
       });
+    },
+    freezeListeners() {
+      for (const listener of listeners) listener.held ??= [];
+    },
+    thawListeners() {
+      for (const listener of listeners) {
+        const { held } = listener;
+        if (!held) continue;
+        listener.held = null;
+        if (held.length > 0) send(listener, Buffer.concat(held));
+      }
     },
     async close() {
       if (closed) return;

@@ -160,6 +160,22 @@ describe('the stream', () => {
     expect(requests).toBe(1);
   });
 
+  it('loops the rising tone when asked, frame for frame', async () => {
+    const radio = await station({ fixture: 'rising' });
+    const client = await connect(radio.url);
+    await until(() => client.data().length > 60_000, 'the burst');
+    const file = await readFile(
+      fileURLToPath(new URL('../station/rising_tone.mp3', import.meta.url)),
+    );
+    const data = client.data();
+    const frames = wholeFrames(data);
+    expect(frames.rest).toBe(0);
+    // The burst is the loop's end (the clock starts at its start), then the loop from its start.
+    expect(parseMp3Frames(file).length).toBe(833);
+    const tail = data.subarray(0, 4096);
+    expect(file.indexOf(tail)).toBeGreaterThan(0);
+  });
+
   it('answers HEAD and OPTIONS without audio, and 404 off the mount', async () => {
     const radio = await station();
     const head = await connect(radio.url, 'HEAD');
@@ -372,6 +388,40 @@ describe('failure modes', () => {
     expect((outcome as NodeJS.ErrnoException).code).toBe('ECONNRESET');
   });
 
+  it('freezes listeners: open and sent nothing, then what they missed at once', async () => {
+    const radio = await station();
+    const frozen = await connect(radio.url);
+    await until(() => frozen.data().length > 60_000, 'the burst');
+    radio.freezeListeners();
+    await sleep(50); // what was already on its way
+    const before = frozen.data().length;
+    // A listener that comes during the freeze is not frozen.
+    const late = await connect(`${radio.url}?late`);
+    await sleep(700);
+    expect(frozen.data().length).toBe(before);
+    expect(late.data().length).toBeGreaterThan(60_000);
+    expect(radio.listenerCount).toBe(2);
+
+    radio.thawListeners();
+    await sleep(150);
+    // 700 ms of audio came in one go, and the stream goes on with no byte missing.
+    expect(frozen.data().length - before).toBeGreaterThan(BYTES_PER_SECOND * 0.6);
+    await sleep(300);
+    const whole = frozen.data();
+    const heard = late.data();
+    const at = whole.indexOf(heard.subarray(0, 4096));
+    expect(at).toBeGreaterThanOrEqual(0);
+    const overlap = Math.min(whole.length - at, heard.length);
+    expect(overlap).toBeGreaterThan(60_000);
+    expect(whole.subarray(at, at + overlap).equals(heard.subarray(0, overlap))).toBe(true);
+
+    // Frozen again, it can still be dropped, and ends cleanly with whole frames.
+    radio.freezeListeners();
+    radio.dropListeners();
+    expect(await frozen.finished).toBe('end');
+    expect(wholeFrames(frozen.data()).rest).toBe(0);
+  });
+
   it('rejects a mode it does not know', async () => {
     const radio = await station();
     // @ts-expect-error: a caller outside TypeScript can pass anything
@@ -446,6 +496,8 @@ describe('start and stop', () => {
     await expect(startStation({ burstBytes: -1 })).rejects.toThrow(/burstBytes/);
     await expect(startStation({ metaint: 0 })).rejects.toThrow(/metaint/);
     await expect(startStation({ port: 70000 })).rejects.toThrow(/port/);
+    // @ts-expect-error: a caller outside TypeScript can pass anything
+    await expect(startStation({ fixture: 'jingle' })).rejects.toThrow(/fixture: jingle/);
   });
 
   it('skips tags, info frames and junk when it reads an MP3', () => {

@@ -1,0 +1,45 @@
+// @vitest-environment node
+// The crowd simulation (bench/crowd/) at a small crowd: the goals scaled to 200
+// listeners, with the service's real player and state table on the shared fake clock.
+
+import { describe, expect, it } from 'vitest';
+import { goalChecks } from '../bench/crowd/goals';
+import { type CrowdScenario, simulateCrowd } from '../bench/crowd/simulation';
+
+const listeners = 200;
+const base: CrowdScenario = {
+  listeners,
+  downS: 3,
+  // 2,000/s for 10,000 listeners, scaled.
+  admitPerS: 40,
+  retryAfterS: 1,
+  bufferS: [3, 4],
+  path: 'fetch',
+  latencyMs: 25,
+  seed: 7,
+};
+
+describe('crowd simulation', () => {
+  it('a failover to relays with room: every listener is back before its buffer runs dry, one attempt each', async () => {
+    const figures = await simulateCrowd({ ...base, downS: 0, admitPerS: 400 });
+    expect(figures.notPlayingAtDrop).toBe(0);
+    expect(figures.attempts).toBe(listeners);
+    expect(goalChecks(figures, 'failover')).toEqual([expect.objectContaining({ met: true })]);
+  });
+
+  it('a server that stays down: everyone is back once it returns, and nobody counts as back before', async () => {
+    const figures = await simulateCrowd({ ...base, downS: 12, admitPerS: 400 });
+    expect(figures.neverBack).toBe(0);
+    expect(figures.back99S).toBeGreaterThanOrEqual(12);
+    expect(figures.silenceS.max).toBeGreaterThan(12 - 4);
+  });
+
+  // The goal of the retry rules (full jitter, Retry-After honoured, no fast retry on a 5xx):
+  // the player without them sends every listener back at the server every few hundred ms
+  // while it is down, and misses all three. Switch it on with those rules.
+  it.skip('a restart of the stream server: no stampede once it is back, few attempts, 99 % back within N / C + 5 s', async () => {
+    const figures = await simulateCrowd(base);
+    const checks = goalChecks(figures, 'restart');
+    expect(checks.filter((c) => !c.met)).toEqual([]);
+  });
+});

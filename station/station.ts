@@ -94,7 +94,8 @@ export interface Station {
 }
 
 const MODES: readonly StationMode[] = ['live', 'refuse', 'hang', 'notFound', 'unavailable'];
-const FIXTURES: Readonly<Record<StationFixture, string>> = {
+/** Where each committed fixture lies. */
+export const FIXTURE_PATHS: Readonly<Record<StationFixture, string>> = {
   chord: fileURLToPath(new URL('./fixture.mp3', import.meta.url)),
   rising: fileURLToPath(new URL('./rising_tone.mp3', import.meta.url)),
 };
@@ -224,7 +225,7 @@ interface Listener {
 
 function checkOptions(options: StationOptions): void {
   const { port, burstBytes, metaint, speed, fixture } = options;
-  if (fixture !== undefined && !Object.hasOwn(FIXTURES, fixture)) {
+  if (fixture !== undefined && !Object.hasOwn(FIXTURE_PATHS, fixture)) {
     throw new RangeError(`unknown station fixture: ${String(fixture)}`);
   }
   if (speed !== undefined && !(Number.isFinite(speed) && speed > 0)) {
@@ -280,7 +281,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const cors = options.cors === false ? {} : CORS_HEADERS;
   const preflight = options.cors === false ? {} : PREFLIGHT_HEADERS;
   const exposed = options.cors === false ? {} : EXPOSED_HEADERS;
-  const fixturePath = options.fixturePath ?? FIXTURES[options.fixture ?? 'chord'];
+  const fixturePath = options.fixturePath ?? FIXTURE_PATHS[options.fixture ?? 'chord'];
   const metaint = options.metaint ?? DEFAULT_METAINT;
   let frames: Frame[];
   try {

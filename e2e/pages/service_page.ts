@@ -2,8 +2,10 @@
 // drives it through the app's own channels. Tests reach it through `window.servicePage`.
 // Page parameters: `stream` (the stream address), the service's timing (see
 // service_timing.ts), `path` ("element" keeps the service off the fetch path), `appendFails`
-// (the fetch path's buffer refuses every append). A page whose init script sets `window.startOnLoad` sends "initService"
-// on load, without any user gesture; the Play button sends it from a click.
+// (the fetch path's buffer refuses every append), `listen` (the element's sound goes through a
+// listener that notes the pitch heard every 20 ms: see listener.ts). A page whose init script
+// sets `window.startOnLoad` sends "initService" on load, without any user gesture; the Play
+// button sends it from a click.
 
 import { ChannelCallError, CommandChannel, EventChannel } from '../../src/platform/channels';
 import { double, type MessageValue } from '../../src/platform/message_codec';
@@ -14,6 +16,7 @@ import {
   browserMediaSource,
   type MediaSourceApi,
 } from '../../src/playback_service/media_source_api';
+import { type HeardSample, type Listener, listenTo } from './listener';
 import { serviceTiming } from './service_timing';
 
 /** A command's outcome in a form that crosses `page.evaluate`. */
@@ -29,11 +32,15 @@ export interface AudioState {
   inDocument: boolean;
   /** Where the buffered audio starts, in seconds of the playhead (null: nothing buffered). */
   bufferedFrom: number | null;
+  /** Where the buffered audio ends (null: nothing buffered). */
+  bufferedTo: number | null;
 }
 
 export interface ServicePage {
   /** Status texts in the order they arrived. */
   readonly statuses: string[];
+  /** When each of them arrived, by performance.now() (ms). */
+  readonly statusTimes: number[];
   /** The service's connection attempts: the element's loads of the stream, the fetch path's requests. */
   readonly loadStarts: number;
   /** "initService" with the page's stream; `changes` replaces or (with null) removes entries. */
@@ -49,6 +56,10 @@ export interface ServicePage {
   dispose(): void;
   /** What the system's media controls show. */
   mediaSession(): { title?: string; artist?: string; artwork?: string[]; playbackState: string };
+  /** With `listen`: what the listener heard, from its `from`th look on; else nothing. */
+  heard(from?: number): HeardSample[];
+  /** With `listen`: the listener's audio context state; else null. */
+  listenerState(): AudioContextState | null;
 }
 
 declare global {
@@ -101,6 +112,10 @@ function mediaSource(): MediaSourceApi | null {
 const audio = document.createElement('audio');
 audio.preload = 'none';
 let loadStarts = 0;
+// The element path loads the stream from the station's origin: the listener hears it only
+// through a CORS request (the station allows any origin).
+if (params.has('listen')) audio.crossOrigin = 'anonymous';
+const listener: Listener | null = params.has('listen') ? listenTo(audio) : null;
 audio.addEventListener('loadstart', () => {
   // A fetch-path connection is counted at its fetch: a buffer's load may be cut short unseen.
   if (!audio.currentSrc.startsWith('blob:')) loadStarts += 1;
@@ -116,9 +131,16 @@ const service = startPlaybackService(native, {
 
 const commands = new CommandChannel(Wire.commandChannel, app);
 const statuses: string[] = [];
+const statusTimes: number[] = [];
 new EventChannel(Wire.eventChannel, app).receiveBroadcastStream().listen({
-  data: (value) => statuses.push(String(value)),
-  error: (error) => statuses.push(`error event: ${String(error)}`),
+  data: (value) => {
+    statuses.push(String(value));
+    statusTimes.push(performance.now());
+  },
+  error: (error) => {
+    statuses.push(`error event: ${String(error)}`);
+    statusTimes.push(performance.now());
+  },
 });
 
 async function outcome(call: Promise<MessageValue>): Promise<Outcome> {
@@ -149,6 +171,7 @@ function init(changes: Record<string, string | number | null> = {}): Promise<Out
 
 window.servicePage = {
   statuses,
+  statusTimes,
   get loadStarts() {
     return loadStarts;
   },
@@ -168,6 +191,7 @@ window.servicePage = {
     src: audio.getAttribute('src'),
     inDocument: audio.isConnected,
     bufferedFrom: audio.buffered.length > 0 ? audio.buffered.start(0) : null,
+    bufferedTo: audio.buffered.length > 0 ? audio.buffered.end(audio.buffered.length - 1) : null,
   }),
   fastForward: (rate) => {
     audio.playbackRate = rate;
@@ -179,6 +203,8 @@ window.servicePage = {
     const artwork = metadata.artwork.map((image) => image.src);
     return { title: metadata.title, artist: metadata.artist, artwork, playbackState };
   },
+  heard: (from) => listener?.samples(from) ?? [],
+  listenerState: () => listener?.state ?? null,
 };
 
 document.getElementById('play')?.addEventListener('click', () => void init());

@@ -1,5 +1,6 @@
 // A real Icecast 2 server on loopback for browser tests, fed by ezstream looping the station's
-// fixture on the station's mount, so the app can be checked against a real stream server.
+// fixture (or another MP3 file) on the station's mount, so the app can be checked against a real
+// stream server.
 //
 // Use it so that close() runs whatever the test does; a Playwright fixture does that:
 //
@@ -44,6 +45,8 @@ export interface Icecast {
   startSource(): Promise<void>;
   /** Sets the mount's song title through Icecast's admin metadata request. */
   setTitle(song: string): Promise<void>;
+  /** Stops the server and its source and starts them again on the same port, as a deploy does. */
+  restart(): Promise<void>;
   /** Stops the source client and the server and removes the temp folder. */
   close(): Promise<void>;
 }
@@ -52,10 +55,14 @@ export interface Icecast {
 export interface IcecastOptions {
   /** Sends `Access-Control-Allow-Origin: *`, so pages on other origins may fetch the stream. */
   readonly cors: boolean;
+  /** The MP3 file the source loops (default: the demo station's chord fixture). */
+  readonly fixturePath?: string;
+  /** Icecast's limit on connections at once (its default, 100, unless a test needs more). */
+  readonly clients?: number;
 }
 
 const MOUNT = '/radio/8000/stream.mp3';
-const FIXTURE = fileURLToPath(new URL('../../station/fixture.mp3', import.meta.url));
+const DEFAULT_FIXTURE = fileURLToPath(new URL('../../station/fixture.mp3', import.meta.url));
 const READY_MS = 15_000;
 const POLL_MS = 100;
 const EXIT_MS = 5_000;
@@ -82,7 +89,7 @@ function icecastConfig(
   <admin>nobody@localhost</admin>
   <hostname>127.0.0.1</hostname>
   <limits>
-    <clients>100</clients>
+    <clients>${options.clients ?? 100}</clients>
     <sources>2</sources>
     <queue-size>524288</queue-size>
     <client-timeout>30</client-timeout>
@@ -120,7 +127,7 @@ function icecastConfig(
 `;
 }
 
-function ezstreamConfig(port: number, password: string): string {
+function ezstreamConfig(port: number, password: string, fixture: string): string {
   return `<ezstream>
   <servers>
     <server>
@@ -144,7 +151,7 @@ function ezstreamConfig(port: number, password: string): string {
   <intakes>
     <intake>
       <type>file</type>
-      <filename>${xml(FIXTURE)}</filename>
+      <filename>${xml(fixture)}</filename>
     </intake>
   </intakes>
 </ezstream>
@@ -254,9 +261,13 @@ export async function startIcecast(options: IcecastOptions = { cors: true }): Pr
   };
 
   const startServer = async (): Promise<void> => {
-    mkdirLog();
     port = await freePort();
     url = `http://127.0.0.1:${port}${MOUNT}`;
+    await launchServer();
+  };
+
+  const launchServer = async (): Promise<void> => {
+    mkdirLog();
     writeFileSync(join(dir, 'icecast.xml'), icecastConfig(dir, port, password, asRoot, options), {
       mode: 0o600,
     });
@@ -269,7 +280,8 @@ export async function startIcecast(options: IcecastOptions = { cors: true }): Pr
     if (closed) throw new Error('icecast is closed');
     if (source && source.exitCode === null && source.signalCode === null) return;
     const config = join(dir, 'ezstream.xml');
-    writeFileSync(config, ezstreamConfig(port, password), { mode: 0o600 });
+    const fixture = options.fixturePath ?? DEFAULT_FIXTURE;
+    writeFileSync(config, ezstreamConfig(port, password, fixture), { mode: 0o600 });
     source = launch('ezstream', ['-c', config], 'ezstream.out');
     await waitFor((state) => state === 'live', 'ezstream', source, 'ezstream.out');
   };
@@ -296,6 +308,15 @@ export async function startIcecast(options: IcecastOptions = { cors: true }): Pr
       req.on('error', reject);
     });
     if (status !== 200) throw new Error(`icecast admin metadata request: HTTP ${status}`);
+  };
+
+  const restart = async (): Promise<void> => {
+    if (closed) throw new Error('icecast is closed');
+    await stopProcess(source);
+    source = undefined;
+    await stopProcess(server);
+    await launchServer();
+    await startSource();
   };
 
   const close = async (): Promise<void> => {
@@ -331,6 +352,7 @@ export async function startIcecast(options: IcecastOptions = { cors: true }): Pr
     stopSource,
     startSource,
     setTitle,
+    restart,
     close,
   };
 }

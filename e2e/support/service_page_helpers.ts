@@ -62,3 +62,9 @@ export async function playFor(page: Page, seconds: number): Promise<void> {
     .poll(async () => (await audioState(page)).currentTime, { timeout: (seconds + 10) * 1000 })
     .toBeGreaterThan(seconds);
 }
+
+/** What the page's listener (page parameter `listen`) has heard so far. */
+export const heardSamples = (page: Page) => page.evaluate(() => window.servicePage.heard());
+
+/** The page's clock (performance.now(), ms), by which the listener times its looks. */
+export const pageNow = (page: Page) => page.evaluate(() => performance.now());

@@ -1,0 +1,218 @@
+// What a listener hears across a network blip, in Chromium on the fetch path: the demo station
+// and a real Icecast play the rising tone, a listener on the test page's audio element reads the
+// moment of the loop heard every 20 ms, and the test cuts the stream while it plays. A cut
+// shorter than the buffer must not be heard; a longer one is heard only once the buffer is empty.
+
+import type { Page } from '@playwright/test';
+import type { Station } from '../station/station';
+import { FIXTURE_PATHS } from '../station/station';
+import { test as base, expect } from './support/fixture';
+import { type Hearing, hearing } from './support/hearing';
+import { type Icecast, startIcecast } from './support/icecast';
+import {
+  hangPort,
+  linkFaultsUnavailable,
+  listenerPorts,
+  resetConnections,
+  sourcePorts,
+} from './support/link_faults';
+import {
+  audioState,
+  expectAudio,
+  heardSamples,
+  openService,
+  pageNow,
+  playFor,
+  statuses,
+} from './support/service_page_helpers';
+
+const loading = 'brisola_radio_loading';
+const playing = 'brisola_radio_playing';
+
+// A 1.5 s cut on a station whose burst is 4 s: at most a frame or two of silence, and the
+// moment heard moves with the time spent hearing.
+const SHORT_CUT_MS = 1500;
+const MOST_SILENCE_MS = 250;
+const MOST_JUMP_S = 0.1;
+// How long after a short cut the listener is still listened to: past the end of the buffer
+// that was there when the cut came, so a reconnect that did not happen would be heard.
+const AFTER_CUT_MS = 6000;
+
+const test = base.extend<{ icecast: Icecast }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's needs from this pattern
+  icecast: async ({}, use) => {
+    const icecast = await startIcecast({ cors: true, fixturePath: FIXTURE_PATHS.rising });
+    await use(icecast);
+    await icecast.close();
+  },
+});
+test.use({ stationOptions: { fixture: 'rising' } });
+
+/** Opens the service page with its listener on `streamUrl`, plays, and lets the buffer fill. */
+async function listen(page: Page, streamUrl: string): Promise<void> {
+  await openService(page, streamUrl, { listen: '1' });
+  await page.evaluate(() => window.servicePage.init());
+  await expectAudio(page, 20_000);
+  expect(await page.evaluate(() => window.servicePage.listenerState())).toBe('running');
+  await playFor(page, 5);
+}
+
+/** What was heard from a second before `cut` (which resolves when the cut is over) to `afterMs` past it. */
+async function heardAcross(
+  page: Page,
+  cut: () => Promise<void>,
+  afterMs: number,
+): Promise<Hearing> {
+  const from = (await pageNow(page)) - 1000;
+  await cut();
+  await page.waitForTimeout(afterMs);
+  const heard = hearing(await heardSamples(page), { from, to: await pageNow(page) });
+  // The figures go into the report whether or not the test passes: they are the measurement.
+  test.info().annotations.push({ type: 'heard', description: JSON.stringify(heard) });
+  return heard;
+}
+
+/** The short-cut goals, each checked (softly, so a failure reports every figure). */
+async function expectNotHeard(page: Page, heard: Hearing): Promise<void> {
+  expect
+    .soft(heard.longestSilenceMs, 'longest silence heard (ms)')
+    .toBeLessThanOrEqual(MOST_SILENCE_MS);
+  expect.soft(heard.heardTwiceS, 'audio heard twice (s)').toBeLessThanOrEqual(MOST_JUMP_S);
+  expect.soft(heard.lostS, 'audio lost (s)').toBeLessThanOrEqual(MOST_JUMP_S);
+  expect.soft(heard.readings, 'looks that read the moment heard').toBeGreaterThan(200);
+  expect(await statuses(page), 'the screen says playing throughout').toEqual([loading, playing]);
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A way to cut the demo station's stream for `ms`; it resolves with the station live again. */
+type StationCut = (station: Station, ms: number) => Promise<void>;
+
+const stationCuts = {
+  // The station goes away: its listeners' streams end, and new connections are refused.
+  drop: async (station, ms) => {
+    await station.setMode('refuse');
+    station.dropListeners();
+    await pause(ms);
+    await station.setMode('live');
+  },
+  reset: async (station, ms) => {
+    await station.setMode('refuse');
+    station.resetListeners();
+    await pause(ms);
+    await station.setMode('live');
+  },
+  // The link hangs: the open connection gets nothing more (for good), and new ones are
+  // accepted but not answered until the link is back.
+  hang: async (station, ms) => {
+    await station.setMode('hang');
+    station.freezeListeners();
+    await pause(ms);
+    await station.setMode('live');
+  },
+} satisfies Record<string, StationCut>;
+
+test.describe('the demo station', () => {
+  test('the listener reads a steady play as it is: no silence, nothing twice, nothing lost', async ({
+    page,
+    station,
+  }) => {
+    await listen(page, station.url);
+    const heard = await heardAcross(page, async () => {}, 10_000);
+    expect(heard).toMatchObject({ longestSilenceMs: 0, heardTwiceS: 0, lostS: 0 });
+    // A reading at nearly every look: 550 looks in 11 s.
+    expect(heard.readings).toBeGreaterThan(450);
+  });
+
+  for (const [name, cut] of Object.entries(stationCuts)) {
+    test(`a 1.5 s ${name} while playing is not heard`, async ({ page, station }) => {
+      await listen(page, station.url);
+      const heard = await heardAcross(page, () => cut(station, SHORT_CUT_MS), AFTER_CUT_MS);
+      await expectNotHeard(page, heard);
+    });
+  }
+
+  test('a 9 s outage: silence only once the buffer ran dry, loading with it, sound back by itself, nothing twice', async ({
+    page,
+    station,
+  }) => {
+    await listen(page, station.url);
+    const audio = await audioState(page);
+    const aheadMs = ((audio.bufferedTo ?? audio.currentTime) - audio.currentTime) * 1000;
+    const cutAt = await pageNow(page);
+    let backAt = 0;
+    const heard = await heardAcross(
+      page,
+      async () => {
+        await stationCuts.drop(station, 9000);
+        backAt = await pageNow(page);
+        // Back within the longest backoff wait (8 s and its jitter) and a connection's start.
+        await expect
+          .poll(async () => (await heardSamples(page)).at(-1)?.hz ?? null, { timeout: 12_000 })
+          .not.toBeNull();
+      },
+      2000,
+    );
+    const silences = heard.silences.filter((s) => s.to - s.from > MOST_SILENCE_MS);
+    expect(silences, 'one silence, the empty buffer').toHaveLength(1);
+    const [dry] = silences;
+    if (!dry) return;
+    expect
+      .soft(dry.from - cutAt, 'silence began when the buffer ran dry (ms after the cut)')
+      .toBeGreaterThanOrEqual(aheadMs - 300);
+    expect.soft(dry.to, 'sound back within the backoff').toBeLessThanOrEqual(backAt + 10_000);
+    expect.soft(heard.heardTwiceS, 'audio heard twice (s)').toBeLessThanOrEqual(MOST_JUMP_S);
+
+    const shown = await page.evaluate(() => ({
+      statuses: [...window.servicePage.statuses],
+      times: [...window.servicePage.statusTimes],
+    }));
+    expect(shown.statuses).toEqual([loading, playing, loading, playing]);
+    const [, , loadingAt = 0, playingAt = 0] = shown.times;
+    expect
+      .soft(loadingAt - dry.from, 'loading shown within a second of the silence (ms)')
+      .toBeGreaterThanOrEqual(-MOST_SILENCE_MS);
+    expect
+      .soft(loadingAt - dry.from, 'loading shown within a second of the silence (ms)')
+      .toBeLessThanOrEqual(1000);
+    expect
+      .soft(playingAt - dry.to, 'playing shown within a second of the sound (ms)')
+      .toBeLessThanOrEqual(1000);
+  });
+});
+
+test.describe('a real Icecast 2 at its defaults', () => {
+  test.beforeEach(() => {
+    const unavailable = linkFaultsUnavailable();
+    test.skip(unavailable !== null, unavailable ?? '');
+  });
+
+  test('a listener socket reset (ss -K) while playing is not heard', async ({ page, icecast }) => {
+    await listen(page, icecast.url);
+    const port = Number(new URL(icecast.url).port);
+    const heard = await heardAcross(
+      page,
+      async () => {
+        const listeners = listenerPorts(port, 'ezstream');
+        expect(listeners.length, 'the browser’s connection to Icecast').toBeGreaterThan(0);
+        resetConnections(port, listeners);
+      },
+      AFTER_CUT_MS,
+    );
+    await expectNotHeard(page, heard);
+  });
+
+  test('a link that hangs for 1.5 s (its packets dropped) while playing is not heard', async ({
+    page,
+    icecast,
+  }) => {
+    await listen(page, icecast.url);
+    const port = Number(new URL(icecast.url).port);
+    const heard = await heardAcross(
+      page,
+      () => hangPort(port, sourcePorts(port, 'ezstream'), SHORT_CUT_MS),
+      AFTER_CUT_MS,
+    );
+    await expectNotHeard(page, heard);
+  });
+});

@@ -1,0 +1,112 @@
+// What a listener heard of the rising tone, from the looks a page's listener took
+// (e2e/pages/listener.ts): the silences, and how the moment of the loop heard moved against the
+// time spent hearing it. Ahead of it is audio lost; behind it is audio heard twice.
+
+import { loopPosition, RISING_TONE } from '../../station/rising_tone';
+import type { HeardSample } from '../pages/listener';
+
+/** A stretch heard as silence, in the page's performance.now() ms. */
+export interface Silence {
+  readonly from: number;
+  readonly to: number;
+}
+
+/** What was heard over a window. */
+export interface Hearing {
+  /** The longest silence in the window, ms (0 for none). */
+  readonly longestSilenceMs: number;
+  /** Every silence in the window, in order; one that reaches an end of the window is cut there. */
+  readonly silences: readonly Silence[];
+  /** Seconds of the programme heard twice: the moment heard jumped back. */
+  readonly heardTwiceS: number;
+  /** Seconds of the programme lost: the moment heard jumped ahead of the time spent hearing. */
+  readonly lostS: number;
+  /** Looks that read a moment of the loop. */
+  readonly readings: number;
+}
+
+// The listener's look spans about 170 ms of sound: a look taken that soon after a silence has
+// part of the silence in it and reads a pitch from later sound than a whole look would.
+const LOOK_SPAN_MS = 200;
+// Readings are steadied over a few looks, then only a move of more than this counts, so a
+// reading's wobble is no jump; a jump is counted whole once it passes it.
+const STEADY_LOOKS = 7;
+const JUMP_S = 0.04;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  return sorted.length % 2 === 1
+    ? (sorted[Math.floor(middle)] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+// A jump of the moment heard, brought to the shorter way round the loop.
+function aroundTheLoop(seconds: number): number {
+  const loop = RISING_TONE.loopSeconds;
+  return ((((seconds + loop / 2) % loop) + loop) % loop) - loop / 2;
+}
+
+/**
+ * Reads `samples` between `from` and `to` (page ms). A silence runs from halfway between the
+ * last look that heard sound and the first that heard none, to halfway to the next that heard
+ * sound again. Jumps of the moment heard are told apart up to half the loop (about 10 s).
+ */
+export function hearing(
+  samples: readonly HeardSample[],
+  window: { readonly from: number; readonly to: number },
+): Hearing {
+  const looks = samples.filter((sample) => sample.at >= window.from && sample.at <= window.to);
+  const silences: Silence[] = [];
+  // Seconds of sound heard up to each look, and the drift of the moment heard from it.
+  const drift: number[] = [];
+  let heardMs = 0;
+  let silentFrom: number | null = null;
+  let lastSilence = Number.NEGATIVE_INFINITY;
+  let previous: { position: number; heardMs: number } | null = null;
+  let total = 0;
+  for (let i = 0; i < looks.length; i++) {
+    const look = looks[i] as HeardSample;
+    const before = looks[i - 1];
+    const edge = before ? (before.at + look.at) / 2 : window.from;
+    if (look.hz === null) {
+      if (silentFrom === null) {
+        if (before && before.hz !== null) heardMs += edge - before.at;
+        silentFrom = edge;
+      }
+      lastSilence = look.at;
+      continue;
+    }
+    if (silentFrom !== null) {
+      silences.push({ from: silentFrom, to: edge });
+      silentFrom = null;
+      heardMs += look.at - edge;
+    } else if (before) {
+      heardMs += look.at - before.at;
+    }
+    const position = loopPosition(look.hz);
+    if (position === null || look.at - lastSilence < LOOK_SPAN_MS) continue;
+    if (previous) {
+      const moved = position - previous.position;
+      const expected = (heardMs - previous.heardMs) / 1000;
+      total += aroundTheLoop(moved - expected);
+    }
+    previous = { position, heardMs };
+    drift.push(total);
+  }
+  if (silentFrom !== null) silences.push({ from: silentFrom, to: window.to });
+
+  let heardTwiceS = 0;
+  let lostS = 0;
+  const half = Math.floor(STEADY_LOOKS / 2);
+  const steady = drift.map((_, i) => median(drift.slice(Math.max(0, i - half), i + half + 1)));
+  let level = steady[0] ?? 0;
+  for (const value of steady) {
+    if (value - level > JUMP_S) lostS += value - level;
+    else if (level - value > JUMP_S) heardTwiceS += level - value;
+    else continue;
+    level = value;
+  }
+  const longest = silences.reduce((most, s) => Math.max(most, s.to - s.from), 0);
+  return { longestSilenceMs: longest, silences, heardTwiceS, lostS, readings: drift.length };
+}

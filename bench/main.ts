@@ -4,7 +4,7 @@
 //
 //   npm run bench -- --runs 3             fewer runs per page (default 7)
 //   npm run bench -- --only aligned,flood  some scenarios only (ids in bench/scenarios.ts)
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
@@ -13,8 +13,9 @@ import { findChromium } from '../scripts/chromium_path';
 import { FIRST_LOAD_BUDGET_GZIP } from '../scripts/first_load';
 import { BARE_PAGE, barePage } from './bare_page';
 import { buildApp, buildFloodPage, FLOOD_PAGE } from './builds';
+import { type DelayedLink, startDelayedLink } from './delayed_link';
 import { type FloodRun, runFlood } from './flood_run';
-import { type PageRun, runPage } from './page_run';
+import { type OpenContext, type PageRun, runPage } from './page_run';
 import { goalMet, markdownTable, problemLines, type ScenarioRuns, tableRows } from './report';
 import { type Scenario, scenarios } from './scenarios';
 
@@ -86,6 +87,20 @@ function removeTemporary(): void {
   for (const dir of temporary.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
 
+/** How the scenario's loads get their context: off the record in the shared browser, or not. */
+function contexts(browser: Browser, scenario: Scenario): OpenContext {
+  const own = scenario.ownBrowser;
+  if (!own) return () => browser.newContext();
+  return () => {
+    const profile = mkdtempSync(join(os.tmpdir(), 'velmora-bench-profile-'));
+    temporary.push(profile);
+    return chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: [...CHROMIUM_ARGS, ...own.args()],
+    });
+  };
+}
+
 async function runScenario(
   browser: Browser,
   scenario: Scenario,
@@ -117,15 +132,21 @@ async function runScenario(
       pages: { [BARE_PAGE]: barePage(source.url) },
     });
     server.serve(folder);
+    let link: DelayedLink | undefined;
     try {
+      if (scenario.link) {
+        link = await startDelayedLink(Number(new URL(server.url).port), scenario.link.oneWayMs);
+      }
+      const site = link ? `http://127.0.0.1:${link.port}` : server.url;
       const pages = [
-        { name: 'app', url: `${server.url}/`, runs: app },
-        ...(borrowedBare ? [] : [{ name: 'bare', url: `${server.url}${BARE_PAGE}`, runs: bare }]),
+        { name: 'app', url: `${site}/`, runs: app },
+        ...(borrowedBare ? [] : [{ name: 'bare', url: `${site}${BARE_PAGE}`, runs: bare }]),
       ];
       if (borrowedBare) progress(`${tag} bare page: the runs of [${scenario.bareFrom}] stand`);
+      const open = contexts(browser, scenario);
       for (let k = 1; k <= runs; k++) {
         for (const page of pages) {
-          const run = await runPage(browser, {
+          const run = await runPage(open, {
             url: page.url,
             profile: scenario.profile,
             source,
@@ -138,6 +159,7 @@ async function runScenario(
         }
       }
     } finally {
+      await link?.close();
       await server.close();
     }
   } finally {
@@ -242,6 +264,7 @@ async function main(): Promise<void> {
           profile: scenario.profile,
           busyWindowMs: scenario.busyWindowMs,
           buildSettings: scenario.buildSettings ?? {},
+          link: scenario.link,
           goals: scenario.goals,
           skipped,
           app,

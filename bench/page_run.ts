@@ -2,7 +2,7 @@
 // station, when the media element first played, what the page loaded, and optionally how busy
 // the main thread was over ten seconds of playing. Nothing here fails on a slow figure: a run
 // that does not get to play is recorded with its reason.
-import type { Browser, CDPSession } from '@playwright/test';
+import type { BrowserContext, CDPSession } from '@playwright/test';
 import { firstLoadReferences, type Weight, weigh } from '../scripts/first_load';
 import type { StreamSource } from './stream_sources';
 
@@ -122,9 +122,12 @@ async function metrics(cdp: CDPSession): Promise<Map<string, number>> {
 const delta = (a: Map<string, number>, b: Map<string, number>, name: string): number =>
   (b.get(name) ?? 0) - (a.get(name) ?? 0);
 
-/** Loads `options.url` cold in a fresh context of `browser` and measures it. */
-export async function runPage(browser: Browser, options: PageRunOptions): Promise<PageRun> {
-  const context = await browser.newContext();
+/** Opens a fresh, empty browser context for one load; closing it ends what it opened. */
+export type OpenContext = () => Promise<BrowserContext>;
+
+/** Loads `options.url` cold in a context from `open` and measures it. */
+export async function runPage(open: OpenContext, options: PageRunOptions): Promise<PageRun> {
+  const context = await open();
   const transfers: Transfer[] = [];
   const references: string[] = [];
   const bodies: Promise<void>[] = [];

@@ -99,29 +99,40 @@ function firstLoadRows(runs: ScenarioRuns): Row[] {
 function scenarioRows(runs: ScenarioRuns): Row[] {
   const { scenario } = runs;
   const phone = scenario.profile.cpuSlowdown !== 1 || scenario.profile.network !== undefined;
-  const figure = (n: number) => (phone ? `5 (${n})` : String(n));
+  const group = scenario.figure ?? (phone ? '5' : undefined);
+  const figure = (n: number) => (group ? `${group} (${n})` : String(n));
+  // Over a slow link: the least the bare page needs, and playing held to one round trip above it.
+  const roundTripMs = scenario.link ? 2 * scenario.link.oneWayMs : 0;
+  const floor = (roundTrips: number | undefined) =>
+    roundTrips === undefined
+      ? ''
+      : `; floor ${(roundTrips * roundTripMs).toFixed(0)} (${roundTrips} round trips)`;
+  const floors = scenario.link?.floorRoundTrips;
   const rows: Row[] = runs.scenario.firstLoad ? firstLoadRows(runs) : [];
   if (runs.app.some((run) => run.streamRequestMs !== null)) {
     rows.push(
       pageRow(
         runs,
         figure(2),
-        'navigation → stream request at the station (ms)',
+        `navigation → stream request at the station (ms)${floor(floors?.streamRequest)}`,
         (run) => run.streamRequestMs,
         0,
         scenario.goals.streamRequest,
       ),
     );
   }
+  const playing = pageRow(
+    runs,
+    figure(3),
+    `navigation → audio playing (ms)${floor(floors?.playing)}`,
+    (run) => run.playingMs,
+    0,
+    scenario.goals.playing,
+  );
   rows.push(
-    pageRow(
-      runs,
-      figure(3),
-      'navigation → audio playing (ms)',
-      (run) => run.playingMs,
-      0,
-      scenario.goals.playing,
-    ),
+    floors
+      ? { ...playing, goal: { bound: (floors.playing + 1) * roundTripMs, of: 'app' } }
+      : playing,
   );
   if (scenario.busyWindowMs > 0) {
     rows.push(

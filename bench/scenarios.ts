@@ -2,7 +2,8 @@
 // figures, and the goals its app/bare ratios are held to. A new way to play the stream is one
 // more row here (with its build settings, if it needs any).
 import { desktop, type Profile, phone } from './page_run';
-import { demoStation, icecast, type StartSource } from './stream_sources';
+import { demoStation, demoStationOverSlowLink, icecast, type StartSource } from './stream_sources';
+import { trustFlags } from './test_certificate';
 
 /** Upper bounds for the app/bare median ratios of a scenario. */
 export interface Goals {
@@ -30,7 +31,34 @@ export interface Scenario {
   /** Build settings beyond the stream address, e.g. a switch of the playback path. */
   readonly buildSettings?: Readonly<Record<string, string>>;
   readonly goals: Goals;
+  /** A real slow link in front of the pages' site (the source puts one in front of the station). */
+  readonly link?: SlowLink;
+  /**
+   * Each load in a Chromium of its own on a fresh ordinary profile, with these flags on top of
+   * the run's: the run's shared browser opens off-the-record contexts, in which Chromium makes
+   * no preconnect a page asks for.
+   */
+  readonly ownBrowser?: { readonly args: () => readonly string[] };
+  /** The table's figure number for the scenario's rows, where they have one of their own. */
+  readonly figure?: string;
 }
+
+/** A link that delays each direction, and the least the bare page needs over it. */
+export interface SlowLink {
+  readonly oneWayMs: number;
+  /** Round trips from navigation to the stream request at the station, and to the first bytes. */
+  readonly floorRoundTrips: { readonly streamRequest: number; readonly playing: number };
+}
+
+// 75 ms each way, a 150 ms round trip as on the phone profile, but paid per packet, so each
+// connection's set-up shows. The bare page's floor: TCP to the site (1 round trip), the page
+// (1), TCP to the station (1), TLS 1.3 (1), and the stream request's way there (0.5): 4.5 to
+// the request at the station; its first bytes back take half of one more (5). DNS, bandwidth
+// and decoding are not counted.
+const slowLink: SlowLink = {
+  oneWayMs: 75,
+  floorRoundTrips: { streamRequest: 4.5, playing: 5 },
+};
 
 const BUSY_WINDOW_MS = 10_000;
 
@@ -84,5 +112,17 @@ export const scenarios: readonly Scenario[] = [
     busyWindowMs: BUSY_WINDOW_MS,
     firstLoad: false,
     goals: { streamRequest: 1.2, playing: 1.1, busy: 1.5 },
+  },
+  {
+    id: 'slow-link',
+    title: 'demo station over TLS, app and station behind a 150 ms round-trip link',
+    source: demoStationOverSlowLink(slowLink.oneWayMs),
+    profile: desktop,
+    busyWindowMs: 0,
+    firstLoad: false,
+    goals: {},
+    link: slowLink,
+    ownBrowser: { args: trustFlags },
+    figure: '7',
   },
 ];

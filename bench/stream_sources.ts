@@ -1,8 +1,11 @@
 // The stations the benchmark plays: the demo station (its burst whole frames, or cut mid-frame
-// as real stream servers send it) and a real Icecast 2, each on a free loopback port.
+// as real stream servers send it, or over TLS behind a slow link) and a real Icecast 2, each on
+// a free loopback port.
 import { execFileSync } from 'node:child_process';
 import { type IcecastOptions, startIcecast } from '../e2e/support/icecast';
 import { type StationOptions, startStation } from '../station/station';
+import { startDelayedLink } from './delayed_link';
+import { startTlsFront, testCertificate } from './test_certificate';
 
 /** A running stream source. */
 export interface StreamSource {
@@ -32,6 +35,35 @@ export function demoStation(options: StationOptions = {}): StartSource {
       onStreamRequest: () => requestTimes.push(epochNow()),
     });
     return { url: station.url, requestTimes, close: () => station.close() };
+  };
+}
+
+/**
+ * The demo station over https with this run's test certificate, behind a link that delays each
+ * direction by `oneWayMs`: the request times are when requests got through to the station.
+ */
+export function demoStationOverSlowLink(oneWayMs: number): StartSource {
+  return async () => {
+    if (!installed('openssl')) return { skipped: 'openssl not installed' };
+    const requestTimes: number[] = [];
+    const station = await startStation({ onStreamRequest: () => requestTimes.push(epochNow()) });
+    const closers: (() => Promise<void>)[] = [() => station.close()];
+    const close = async () => {
+      for (const closer of closers.splice(0).reverse()) await closer();
+    };
+    try {
+      const front = await startTlsFront(station.port, testCertificate());
+      closers.push(() => front.close());
+      const link = await startDelayedLink(front.port, oneWayMs);
+      closers.push(() => link.close());
+      const url = new URL(station.url);
+      url.protocol = 'https:';
+      url.port = String(link.port);
+      return { url: url.href, requestTimes, close };
+    } catch (error) {
+      await close();
+      throw error;
+    }
   };
 }
 

@@ -62,6 +62,25 @@ describe('the benchmark table', () => {
     expect(tableRows([skipped, untimed], []).map((row) => row.figure)).toEqual(['3']);
   });
 
+  it('over a slow link, names the floor in round trips and holds playing to one above it', () => {
+    const runs: ScenarioRuns = {
+      scenario: {
+        ...scenario({}),
+        figure: '7',
+        link: { oneWayMs: 75, floorRoundTrips: { streamRequest: 4.5, playing: 5 } },
+      },
+      app: [run(880, 690), run(920, 700)],
+      bare: [run(800, 680), run(820, 690)],
+    };
+    const rows = tableRows([runs], []);
+    expect(rows.map((row) => [row.figure, row.what])).toEqual([
+      ['7 (2)', 'navigation → stream request at the station (ms); floor 675 (4.5 round trips)'],
+      ['7 (3)', 'navigation → audio playing (ms); floor 750 (5 round trips)'],
+    ]);
+    expect(rows[1]?.goal).toEqual({ bound: 900, of: 'app' });
+    expect(markdownTable(rows)).toContain('| ≤ 900: met |');
+  });
+
   it.each([
     [[5], 95, 5],
     [[1, 2, 3, 4], 50, 2.5],

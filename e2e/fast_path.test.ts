@@ -81,7 +81,9 @@ test('a station with the CORS header is played from a buffer, and no refusal is 
 }) => {
   await startPlaying(page, station.url);
   expect((await audioState(page)).src).toMatch(/^blob:/);
-  expect(station.requestCount).toBe(1);
+  // The first connection, and the one that asks for titles once the station has shown it
+  // sends them (the test page is on another origin than the station).
+  await expect.poll(() => station.requestCount).toBe(2);
   expect(await storedRefusals(page)).toEqual([]);
 });
 

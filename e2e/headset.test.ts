@@ -65,7 +65,6 @@ test('unplugging the headset pauses the radio; plugging it back in does not resu
   await expect(button(page, 'Stop')).toBeEnabled();
   await expect.poll(() => station.listenerCount, { timeout: 2000 }).toBe(0);
   const connections = station.connectionCount;
-  expect(connections).toBe(1);
 
   await changeDevices(page, 'plug');
   // Give a wrongly sent command time to reach the station, then check that none did.

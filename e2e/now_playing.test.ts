@@ -136,23 +136,34 @@ test.describe('on the app’s own origin', () => {
   });
 });
 
-test('from another origin: the station first, and titles once it has shown it answers for them', async ({
+test('from another origin: the station first, then titles within seconds, spliced in; the next launch asks at once', async ({
   page,
   station: radio,
 }) => {
   radio.setTitle('Marta Vel - Radio Song');
   await openService(page, radio.url);
-  // Once audio plays, the service asks the station for the stream's headers alone, with the
-  // title header; the station answers the preflight and shows icy-metaint, so the next
-  // connection asks for titles.
+  // Once audio comes, the service asks the station for the stream's headers alone, with the
+  // title header; the station answers the preflight and shows icy-metaint, so a connection that
+  // asks for titles takes over from the first one, without a gap.
   const checked = page.waitForResponse((response) => response.request().method() === 'HEAD');
   await page.evaluate(() => window.servicePage.init());
   await expectAudio(page);
-  expect(await controls(page)).toEqual(station);
   expect((await checked).headers()['icy-metaint']).toBe('16000');
-  expect(await invoke(page, 'pause')).toEqual({ ok: true, value: true });
-  expect(await invoke(page, 'playOrPause')).toEqual({ ok: true, value: true });
+  await expect
+    .poll(() => controls(page), { timeout: 10_000 })
+    .toEqual(song('Marta Vel', 'Radio Song'));
+  expect(radio.requestCount).toBe(2);
+  expect(await statuses(page)).toEqual(['brisola_radio_loading', 'brisola_radio_playing']);
+
+  // The next launch remembers that the station answers: its one connection asks at once.
+  let heads = 0;
+  page.on('request', (request) => {
+    if (request.method() === 'HEAD') heads += 1;
+  });
+  await openService(page, radio.url);
+  await page.evaluate(() => window.servicePage.init());
   await expectAudio(page);
   await expect.poll(() => controls(page)).toEqual(song('Marta Vel', 'Radio Song'));
-  expect(radio.requestCount).toBe(2);
+  expect(radio.requestCount).toBe(3);
+  expect(heads).toBe(0);
 });

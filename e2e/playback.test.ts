@@ -1,6 +1,7 @@
 // The playback service in Chromium against the demo station: what a listener hears, what the
 // screen is told, and what the station sees, through the app's own channels.
 
+import type { Station } from '../station/station';
 import { expect, test } from './support/fixture';
 import {
   audioState,
@@ -20,6 +21,8 @@ const paused = 'brisola_radio_paused';
 const stopped = 'brisola_radio_stopped';
 const error = 'brisola_radio_error';
 
+const onElementPath = () => test.info().project.metadata.servicePath === 'element';
+
 test('initService plays the station: loading, then playing, with bytes from the server', async ({
   page,
   station,
@@ -29,14 +32,17 @@ test('initService plays the station: loading, then playing, with bytes from the 
   await expectAudio(page);
   expect(await statuses(page)).toEqual([loading, playing]);
   expect(station.bytesSent).toBeGreaterThan(0);
-  expect(station.listenerCount).toBe(1);
+  // On the fetch path a connection that asks for titles takes over once the station (on
+  // another origin than this page) has shown it sends them.
+  if (!onElementPath()) await expect.poll(() => station.requestCount).toBe(2);
+  await expect.poll(() => station.listenerCount).toBe(1);
   expect((await audioState(page)).inDocument).toBe(false);
   // Each path plays the way it should: the element from the stream, the fetch path from a buffer.
-  const onElementPath = test.info().project.metadata.servicePath === 'element';
-  expect((await audioState(page)).src).toMatch(onElementPath ? /^http:/ : /^blob:/);
+  expect((await audioState(page)).src).toMatch(onElementPath() ? /^http:/ : /^blob:/);
+  // The station's name, or on the fetch path the song once a connection reads titles.
   expect(await page.evaluate(() => window.servicePage.mediaSession())).toEqual({
-    title: 'Radio Velmora',
-    artist: 'Live',
+    title: expect.any(String),
+    artist: expect.any(String),
     artwork: [expect.stringMatching(/\/images\/Velmora\.png$/)],
     playbackState: 'playing',
   });
@@ -194,33 +200,38 @@ for (const mode of ['refuse', 'notFound', 'unavailable'] as const) {
   });
 }
 
-test('drop mid-stream (the station ends the stream): loading at once, then playing again by itself', async ({
-  page,
-  station,
-}) => {
-  await startPlaying(page, station.url);
-  const requests = station.requestCount;
-  station.dropListeners();
-  await expect.poll(() => lastStatus(page), { timeout: 15_000 }).toBe(loading);
-  await expectAudio(page, 15_000);
-  expect(station.requestCount).toBe(requests + 1);
-  expect(await statuses(page)).toEqual([loading, playing, loading, playing]);
-});
-
-test('a reset connection that Chromium resumes but never feeds: the frozen playhead gets a new connection', async ({
-  page,
-  station,
-}) => {
-  await startPlaying(page, station.url);
-  // After a reset Chromium reconnects by itself and then waits about as long as it had played,
-  // so let it play long enough for that wait to outlast the frozen-playhead check.
-  await playFor(page, 10);
-  station.resetListeners();
-  await expect.poll(() => lastStatus(page), { timeout: 15_000 }).toBe(loading);
-  await expectAudio(page, 20_000);
-  expect(await loadStarts(page)).toBe(2);
-  expect(await statuses(page)).toEqual([loading, playing, loading, playing]);
-});
+// On the fetch path the buffer plays on while the next connection is made, and the new one is
+// spliced in: the listener hears nothing of a drop. The element's own loading shows loading at
+// once and plays again on a new connection.
+for (const [fault, cut] of [
+  ['a drop (the station ends the stream)', (s: Station) => s.dropListeners()],
+  ['a reset connection', (s: Station) => s.resetListeners()],
+] as const) {
+  test(`${fault}: the radio plays on, and the station has its listener back`, async ({
+    page,
+    station,
+  }) => {
+    await startPlaying(page, station.url);
+    // After a reset Chromium reconnects by itself and then waits about as long as it had
+    // played, so let it play long enough for that wait to outlast the frozen-playhead check.
+    await playFor(page, onElementPath() ? 10 : 2);
+    const connections = station.connectionCount;
+    cut(station);
+    if (onElementPath()) {
+      await expect.poll(() => lastStatus(page), { timeout: 15_000 }).toBe(loading);
+      // After a reset Chromium may resume by itself before the frozen playhead gives it a new
+      // connection, so the screen may show a rebuffer on the way: what counts is that it plays.
+      await expectAudio(page, 30_000);
+      expect((await statuses(page)).slice(0, 3)).toEqual([loading, playing, loading]);
+    } else {
+      await expect.poll(() => station.listenerCount, { timeout: 5000 }).toBe(1);
+      const { currentTime } = await audioState(page);
+      await playFor(page, currentTime + 1);
+      expect(await statuses(page)).toEqual([loading, playing]);
+    }
+    expect(station.connectionCount).toBeGreaterThan(connections);
+  });
+}
 
 test('a station that accepts but never answers: the service tries again, and plays when it answers', async ({
   page,

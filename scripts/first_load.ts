@@ -13,10 +13,13 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  * goal, gzip: the fast path to sound on real stream servers (frame scanner, Media Source feed,
  * refusal memory: about 2.3 KB, for a start in a fraction of a second instead of four), the song
  * titles from the stream (about 0.8 KB), the quiet retries after an error, and the screen-reader
- * and keyboard work. This holds it where it is (19.6 KB measured at the time) so it does not grow
- * unnoticed; the way back to the goal is to make those parts smaller, not to load them later.
+ * and keyboard work, then the phone-shape styles (about 0.2 KB) and the listening session that
+ * outlives its connections, so a network blip is not heard (the state table, the byte splice and
+ * the silent-link watch: about 1.3 KB). This holds it where it is (21.8 KB measured at the time)
+ * so it does not grow unnoticed; the way back to the goal is to make those parts smaller, not to
+ * load them later.
  */
-export const FIRST_LOAD_BUDGET_GZIP = 20 * 1024;
+export const FIRST_LOAD_BUDGET_GZIP = 22 * 1024;
 
 /** Sizes of one response body in bytes. */
 export interface Weight {

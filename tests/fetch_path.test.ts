@@ -115,8 +115,11 @@ function setUp(
     disableRemotePlayback: false,
   });
   const signals: [PathSignal, string][] = [];
-  const feed = fetchPath(api)({ corsKnownGood })(
-    audio as unknown as HTMLAudioElement,
+  const path = fetchPath(api);
+  const element = audio as unknown as HTMLAudioElement;
+  const session = path.session(element, () => 0);
+  const feed = path.open({ corsKnownGood, session, now: () => 0 })(
+    element,
     streamUrl,
     (event, detail) => signals.push([event, detail]),
   );
@@ -126,7 +129,18 @@ function setUp(
     audio.currentTime = time;
     audio.dispatchEvent(new Event('timeupdate'));
   };
-  return { source, buffer: source.buffer, audio, requests, revoked, signals, feed, open, play };
+  return {
+    source,
+    buffer: source.buffer,
+    audio,
+    requests,
+    revoked,
+    signals,
+    feed,
+    session,
+    open,
+    play,
+  };
 }
 
 describe('the fetch path', () => {
@@ -147,7 +161,7 @@ describe('the fetch path', () => {
     buffer.finish(0.05);
     controller.close();
     await flush();
-    expect(signals.map(([signal]) => signal)).toEqual(['fetchEnded']);
+    expect(signals.map(([signal]) => signal)).toEqual(['spliced', 'fetchEnded']);
   });
 
   it('while 3 s lie ahead of the playhead, the next write waits and the network is not read', async () => {
@@ -224,7 +238,7 @@ describe('the fetch path', () => {
     open();
     controller.enqueue(frames(4));
     await flush();
-    expect(signals.map(([signal]) => signal)).toEqual([event]);
+    expect(signals.map(([signal]) => signal)).toEqual(['spliced', event]);
   });
 
   it.each([
@@ -249,26 +263,26 @@ describe('the fetch path', () => {
     expect(signals.map(([signal]) => signal)).toEqual(['typeUnsupported']);
   });
 
-  it('once closed it aborts the fetch, lets the buffer go, gives casting back and reports nothing more', async () => {
+  it('a closed connection aborts its fetch and reports nothing more; the session lives on until it is closed', async () => {
     const { response, controller } = streamResponse();
-    const { signals, requests, revoked, feed, open, buffer, audio } = setUp(
+    const { signals, requests, revoked, feed, session, open, buffer, audio } = setUp(
       [async () => response],
-      {
-        managed: true,
-      },
+      { managed: true },
     );
     expect(audio.disableRemotePlayback).toBe(true);
     open();
     await flush();
     feed.close();
     expect(requests[0]?.signal?.aborted).toBe(true);
-    expect(revoked).toEqual(['blob:feed-1']);
-    expect(audio.disableRemotePlayback).toBe(false);
     controller.enqueue(frames(4));
-    buffer.dispatchEvent(new Event('error'));
     await flush();
     expect(signals).toEqual([]);
     expect(buffer.appended).toEqual([]);
+    expect(revoked).toEqual([]);
+    session.close();
+    expect(revoked).toEqual(['blob:feed-1']);
+    // Casting comes back once a ManagedMediaSource session is over.
+    expect(audio.disableRemotePlayback).toBe(false);
   });
 });
 

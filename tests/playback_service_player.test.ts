@@ -4,6 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { PlayerStatus } from '../src/platform/wire_names';
+import type { BufferSession } from '../src/playback_service/buffer_sink';
 import type { InitRequest } from '../src/playback_service/command_arguments';
 import type { PathSignal } from '../src/playback_service/connection_signals';
 import type { FeedOptions } from '../src/playback_service/fetch_feed';
@@ -17,6 +18,7 @@ import {
   type Row,
 } from '../src/playback_service/player_states';
 import {
+  type FetchPath,
   type Network,
   ServicePlayer,
   type StreamPaths,
@@ -33,7 +35,7 @@ const request: InitRequest = {
   playWhenReady: true,
 };
 
-function setUp(budgetMs = 30_000, random = () => 0.5) {
+function setUp(budgetMs = 30_000, random = () => 0.5, paths?: StreamPaths) {
   const clock = new ManualClock();
   const audio = new FakeAudio();
   const online = new EventTarget();
@@ -52,7 +54,7 @@ function setUp(budgetMs = 30_000, random = () => 0.5) {
     clock,
     network,
     timing,
-    elementPathOnly,
+    paths ?? elementPathOnly,
     undefined,
     random,
   );
@@ -376,18 +378,50 @@ describe('ServicePlayer', () => {
 });
 
 /** A fetch path that plays the test's part: it records each connection and its options. */
+/** A listening session of the fake fetch path: the test says how much audio lies ahead. */
+class FakeSession {
+  ahead = 0;
+  closed = false;
+  aheadS(): number {
+    return this.ahead;
+  }
+  broken(): boolean {
+    return this.closed;
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+/** A fetch path that plays the test's part: it records each session, connection and its options. */
 function fakeFetchPath() {
   const opened: {
     url: string;
     options: FeedOptions;
     report: (e: PathSignal, d: string) => void;
+    closed: boolean;
+    silent: number;
   }[] = [];
-  const fetchPath: StreamPaths['fetchPath'] = (options) => (audio, url, report) => {
-    opened.push({ url, options, report });
-    audio.src = `blob:${url}`;
-    return { close: () => {} };
+  const sessions: FakeSession[] = [];
+  const fetchPath: FetchPath = {
+    session: (audio) => {
+      const session = new FakeSession();
+      sessions.push(session);
+      audio.src = `blob:session-${sessions.length}`;
+      return session as unknown as BufferSession;
+    },
+    open: (options) => (_audio, url, report) => {
+      const connection = { url, options, report, closed: false, silent: 0 };
+      opened.push(connection);
+      return {
+        close: () => {
+          connection.closed = true;
+        },
+        silentFor: () => connection.silent,
+      };
+    },
   };
-  return { fetchPath, opened, last: () => opened.at(-1) };
+  return { fetchPath, opened, sessions, last: () => opened.at(-1) };
 }
 
 describe('ServicePlayer on two paths', () => {
@@ -508,7 +542,21 @@ describe('ServicePlayer on two paths', () => {
   });
 });
 
-type Rig = ReturnType<typeof setUp>;
+/** A player on a fake fetch path whose session holds no audio ahead unless the test says so. */
+function walkRig() {
+  const fake = fakeFetchPath();
+  const rig = setUp(30_000, () => 0.5, {
+    fetchPath: fake.fetchPath,
+    provesRefusal: () => Promise.resolve(false),
+    memory: new PathMemory(null),
+  });
+  const ahead = (seconds: number) => {
+    for (const session of fake.sessions) session.ahead = seconds;
+  };
+  return { ...rig, fake, ahead };
+}
+
+type Rig = ReturnType<typeof walkRig>;
 
 // How to bring a fresh player into each state, with the fake element and clock.
 const into: Record<PlayerState, (rig: Rig) => void> = {
@@ -534,6 +582,15 @@ const into: Record<PlayerState, (rig: Rig) => void> = {
   rebuffering: (rig) => {
     into.stalling(rig);
     rig.clock.advance(500);
+  },
+  bridging: (rig) => {
+    into.playing(rig);
+    rig.ahead(3);
+    rig.audio.fire('ended');
+  },
+  bridgeWaiting: (rig) => {
+    into.bridging(rig);
+    rig.audio.fail();
   },
   retrying: (rig) => {
     into.playing(rig);
@@ -580,8 +637,10 @@ const make: Partial<Record<PlayerEvent, (rig: Rig) => void>> = {
   },
   drop: ({ audio }) => audio.fail(),
   online: ({ goOnline }) => goOnline(),
-  timer: ({ clock, player }) => {
+  timer: ({ clock, player, fake }) => {
     const from = player.current;
+    // The connection has gone silent, so a watching state's timer finds a drop.
+    for (const connection of fake.opened) connection.silent = 60_000;
     for (let i = 0; i < 700 && player.current === from; i += 1) clock.advance(1000, 10);
   },
 };
@@ -590,6 +649,10 @@ const make: Partial<Record<PlayerEvent, (rig: Rig) => void>> = {
 // (online, budget left, quiet attempts not over, playhead still, the same stream).
 const decided: Record<Decision, PlayerState | 'same'> = {
   afterDrop: 'retrying',
+  // No audio ahead, a silent connection, a playhead that stands still: the usual backoff.
+  bridgeOrDrop: 'retrying',
+  watch: 'retrying',
+  bridgeNext: 'retrying',
   giveUp: 'quietWaiting',
   quietNext: 'quietConnecting',
   lookAgain: 'connecting',
@@ -607,7 +670,7 @@ describe('the state table', () => {
   it.each(rows)('%s + %s', (state, event, row) => {
     const from = state as PlayerState;
     const act = make[event as PlayerEvent] ?? (() => {});
-    const rig = setUp();
+    const rig = walkRig();
     into[from](rig);
     expect(rig.player.current).toBe(from);
     act(rig);
@@ -629,7 +692,7 @@ describe('the state table', () => {
     for (const state of Object.keys(playerStates) as PlayerState[]) {
       for (const event of ['play', 'pause', 'stop', 'playOrPause'] as const) {
         if (event in playerTransitions[state]) continue;
-        const rig = setUp();
+        const rig = walkRig();
         into[state](rig);
         const before = [...rig.sent];
         expect(rig.player.command(event), `${state} + ${event}`).toBe(false);
@@ -647,7 +710,7 @@ describe('the state table', () => {
       }
     }
     for (const state of Object.keys(playerStates) as PlayerState[]) {
-      const rig = setUp();
+      const rig = walkRig();
       into[state](rig);
       expect(rig.clock.pending, state).toBe(playerStates[state].timer === null ? 0 : 1);
     }
@@ -669,5 +732,73 @@ describe('after giving up, against a station that answers but never plays', () =
     expect(sent.filter((s) => s === error).length).toBeLessThanOrEqual(22);
     expect(sent.at(-1)).toBe(error);
     nothingLeft();
+  });
+});
+
+describe('a drop on the fetch path while the buffer still plays', () => {
+  function playingWithBuffer() {
+    const rig = walkRig();
+    rig.player.init(request);
+    rig.audio.progress();
+    rig.ahead(3);
+    return rig;
+  }
+
+  it('opens the next connection at once on the same session; the screen stays playing', () => {
+    const { audio, fake, sent } = playingWithBuffer();
+    audio.fire('ended');
+    expect(fake.opened).toHaveLength(2);
+    expect(fake.opened[0]?.closed).toBe(true);
+    expect(fake.sessions).toHaveLength(1);
+    expect(fake.opened[1]?.options.session).toBe(fake.opened[0]?.options.session);
+    fake.last()?.report('spliced', '');
+    audio.progress();
+    expect(sent).toEqual([loading, playing]);
+  });
+
+  it('tries again every few hundred milliseconds while the playhead still moves', () => {
+    const { audio, fake, clock, sent, player } = playingWithBuffer();
+    audio.fire('ended');
+    fake.last()?.report('fetchFailed', 'reset');
+    expect(player.current).toBe('bridgeWaiting');
+    audio.currentTime += 0.3;
+    clock.advance(400);
+    expect(fake.opened).toHaveLength(3);
+    fake.last()?.report('spliced', '');
+    expect(sent).toEqual([loading, playing]);
+  });
+
+  it('once the playhead stands still, the usual backoff, and loading', () => {
+    const { audio, fake, clock, sent, player } = playingWithBuffer();
+    audio.fire('ended');
+    fake.last()?.report('fetchFailed', 'reset');
+    clock.advance(400);
+    expect(player.current).toBe('retrying');
+    expect(sent).toEqual([loading, playing, loading]);
+    // The session and what it holds stay for the next connection.
+    expect(fake.sessions[0]?.closed).toBe(false);
+    clock.advance(1100);
+    expect(fake.opened).toHaveLength(3);
+    expect(fake.last()?.options.session).toBe(fake.opened[0]?.options.session);
+  });
+
+  it('a connection silent for a second while the buffer plays is dropped, and the next opened', () => {
+    const { fake, clock, sent } = playingWithBuffer();
+    clock.advance(900);
+    expect(fake.opened).toHaveLength(1);
+    const first = fake.opened[0];
+    if (first) first.silent = 1000;
+    clock.advance(200);
+    expect(fake.opened).toHaveLength(2);
+    expect(first?.closed).toBe(true);
+    expect(sent).toEqual([loading, playing]);
+  });
+
+  it('a pause ends the session; play starts a new one at the live edge', () => {
+    const { fake, player } = playingWithBuffer();
+    player.command('pause');
+    expect(fake.sessions[0]?.closed).toBe(true);
+    player.command('play');
+    expect(fake.sessions).toHaveLength(2);
   });
 });

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { concat } from '../src/playback_service/frame_scanner';
 import { PathError } from '../src/playback_service/media_source_api';
-import { frameCutter, titleReader } from '../src/playback_service/stream_stages';
+import { frameCutter, splicer, titleReader } from '../src/playback_service/stream_stages';
 
 const fixture = new Uint8Array(readFileSync(new URL('../station/fixture.mp3', import.meta.url)));
 // The first frame header of the fixture, past any tag in front of it.
@@ -75,5 +75,62 @@ describe('the title reader and the frame cutter, piped', () => {
     const failed = await run(noise, 90_000).catch((error: unknown) => error);
     expect(failed).toBeInstanceOf(PathError);
     expect((failed as PathError).signal).toBe('typeUnsupported');
+  });
+});
+
+describe('the splice of a new connection', () => {
+  // The fixture's frames as the station would send them: a run of whole frames.
+  const station = frames.subarray(0, 5760);
+
+  async function splice(
+    received: Uint8Array,
+    burst: Uint8Array,
+    agoMs: number,
+    aheadS = 3,
+    chunk = 700,
+  ) {
+    const out: Uint8Array[] = [];
+    let delivering = 0;
+    const source = { tail: () => ({ bytes: received.slice(-2048), agoMs }), aheadS: () => aheadS };
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < burst.length; at += chunk) {
+          controller.enqueue(burst.slice(at, at + chunk));
+        }
+        controller.close();
+      },
+    });
+    await body
+      .pipeThrough(splicer(source, () => (delivering += 1)))
+      .pipeTo(new WritableStream({ write: (part) => void out.push(part) }));
+    return { out: concat(out), delivering };
+  }
+
+  it('carries on right after the bytes already received: nothing twice, nothing missing', async () => {
+    const { out, delivering } = await splice(station.subarray(0, 4000), station.subarray(1000), 50);
+    expect(Buffer.from(out).equals(Buffer.from(station.subarray(4000)))).toBe(true);
+    expect(delivering).toBe(1);
+  });
+
+  it('with no overlap (a long outage) everything goes on, from the first whole frame: a skip', async () => {
+    const later = station.subarray(4608);
+    const { out } = await splice(station.subarray(0, 3000), later, 9000, 0);
+    expect(Buffer.from(out).equals(Buffer.from(later))).toBe(true);
+  });
+
+  it('where the programme loops, takes the place that fits the time elapsed', async () => {
+    // The same 2304 bytes twice in the burst; 40 ms ago at 128 kbps is about 640 bytes.
+    const loop = station.subarray(0, 2304);
+    const tailEnd = station.subarray(0, 2304);
+    const burst = concat([loop, station.subarray(2304, 4608), loop, station.subarray(2304, 2944)]);
+    // The burst arrives in one read, as it does on a fast link.
+    const { out } = await splice(tailEnd, burst, 40, 3, burst.length);
+    expect(Buffer.from(out).equals(Buffer.from(station.subarray(2304, 2944)))).toBe(true);
+  });
+
+  it('the first connection of a session passes everything on at once', async () => {
+    const { out, delivering } = await splice(new Uint8Array(0), station, 0);
+    expect(out.length).toBe(station.length);
+    expect(delivering).toBe(1);
   });
 });

@@ -1,8 +1,11 @@
-// The audio element's Media Source and the writable end of the fetch path: frames written to
-// it go into the `SourceBuffer`, one operation at a time. A write waits while the buffer holds
-// a few seconds ahead of the playhead, so the network read pauses instead of a queue growing;
+// One listening session on the fetch path: the audio element's Media Source, from play until
+// pause, stop or giving up, and the writable end that connections feed it through. Frames
+// written go into the `SourceBuffer` (in `sequence` mode, so a new connection's frames follow
+// the last ones without a gap), one operation at a time. A write waits while the buffer holds a
+// few seconds ahead of the playhead, so the network read pauses instead of a queue growing;
 // played audio well behind the playhead is removed as it piles up.
 
+import { concat } from './frame_scanner';
 import { type MediaSourceApi, mp3Type, PathError } from './media_source_api';
 
 // While this much audio lies buffered ahead of the playhead, the next write waits: every
@@ -11,17 +14,28 @@ const holdAheadS = 3;
 // Seconds of played audio kept behind the playhead; more is removed, in steps of `trimStepS`.
 const keepBehindS = 30;
 const trimStepS = 10;
+// The last bytes received, by which the next connection finds where to carry on.
+const tailBytes = 2048;
 
-/** A Media Source on `audio` for as long as the session lasts, and the sink that fills it. */
+/** A Media Source on `audio` for as long as the session lasts, and the sinks that fill it. */
 export class BufferSession {
   private readonly stop = new AbortController();
   private readonly source: MediaSource;
   private readonly objectUrl: string;
   private readonly ready: Promise<SourceBuffer>;
+  private buffer: SourceBuffer | null = null;
+  private received: Uint8Array = new Uint8Array(0);
+  private holding = false;
+  private heldUntil = 0;
+  private receivedAt = 0;
+  // Writes of all connections go in one after the other: one buffer operation at a time.
+  private writing: Promise<void> = Promise.resolve();
 
+  /** `now` is the service's clock, for how long ago things happened. */
   constructor(
     private readonly api: MediaSourceApi,
     private readonly audio: HTMLAudioElement,
+    private readonly now: () => number = () => performance.now(),
   ) {
     this.source = api.createMediaSource();
     this.objectUrl = api.createObjectURL(this.source);
@@ -33,12 +47,45 @@ export class BufferSession {
     audio.src = this.objectUrl;
   }
 
-  /** A sink for one connection's frames; it fails with a `PathError` the connection reports. */
-  sink(): WritableStream<Uint8Array> {
+  /**
+   * A sink for one connection's frames; it fails with a `PathError` the connection reports.
+   * Once `closed` aborts it takes nothing more, not even a chunk already on its way: a new
+   * connection may have carried on from the session's last bytes by then.
+   */
+  sink(closed: AbortSignal): WritableStream<Uint8Array> {
     return new WritableStream<Uint8Array>(
-      { write: (frames) => this.write(frames) },
+      {
+        write: (frames) => {
+          if (closed.aborted) return Promise.reject(closed.reason);
+          return this.write(frames);
+        },
+      },
       { highWaterMark: 1 },
     );
+  }
+
+  /** The last bytes the session took, and how long ago (ms): where a new connection carries on. */
+  tail(): { bytes: Uint8Array; agoMs: number } {
+    return { bytes: this.received, agoMs: this.now() - this.receivedAt };
+  }
+
+  /** Seconds of listening buffered ahead of the playhead (at 2x, 6 s of audio last 3 s). */
+  aheadS(): number {
+    const ranges = this.buffer?.buffered;
+    if (!ranges || ranges.length === 0) return 0;
+    return (
+      (ranges.end(ranges.length - 1) - this.audio.currentTime) / (this.audio.playbackRate || 1)
+    );
+  }
+
+  /** Since when the session has been ready for more bytes (never while it holds back writes). */
+  hungrySince(): number | null {
+    return this.holding ? null : this.heldUntil;
+  }
+
+  /** Whether the element's media error or the session's end has made the buffer unusable. */
+  broken(): boolean {
+    return this.stop.signal.aborted || this.audio.error !== null;
   }
 
   /** Ends the session: every wait gives up and the buffer's address is let go. Twice is harmless. */
@@ -53,7 +100,10 @@ export class BufferSession {
     return new Promise((resolve, reject) => {
       const opened = () => {
         try {
-          resolve(this.source.addSourceBuffer(mp3Type));
+          const buffer = this.source.addSourceBuffer(mp3Type);
+          buffer.mode = 'sequence';
+          this.buffer = buffer;
+          resolve(buffer);
         } catch (error) {
           reject(new PathError('typeUnsupported', String(error)));
         }
@@ -65,10 +115,23 @@ export class BufferSession {
     });
   }
 
-  private async write(frames: Uint8Array): Promise<void> {
+  // The session has the bytes from here on: the next connection carries on after them.
+  private write(frames: Uint8Array): Promise<void> {
+    const joined = concat([this.received, frames]);
+    this.received = joined.slice(Math.max(0, joined.length - tailBytes));
+    this.receivedAt = this.now();
+    const next = this.writing.catch(() => {}).then(() => this.put(frames));
+    this.writing = next;
+    return next;
+  }
+
+  private async put(frames: Uint8Array): Promise<void> {
     const buffer = await this.ready;
     // The playhead's `timeupdate` looks again, and so does `waiting`: a buffer run dry has room.
-    await this.until(this.audio, ['timeupdate', 'waiting'], () => this.ahead(buffer) < holdAheadS);
+    this.holding = true;
+    await this.until(this.audio, ['timeupdate', 'waiting'], () => this.aheadS() < holdAheadS);
+    this.holding = false;
+    this.heldUntil = this.now();
     const played = this.audio.currentTime - keepBehindS;
     const ranges = buffer.buffered;
     if (ranges.length > 0 && played - ranges.start(0) >= trimStepS) {
@@ -77,6 +140,7 @@ export class BufferSession {
     }
     this.append(buffer, frames);
     await this.until(buffer, ['updateend'], () => !buffer.updating);
+    this.heldUntil = this.now();
   }
 
   private append(buffer: SourceBuffer, frames: Uint8Array): void {
@@ -95,15 +159,6 @@ export class BufferSession {
       }
       throw new PathError('appendRefused', String(error));
     }
-  }
-
-  // Seconds of listening buffered ahead of the playhead (at 2x, 6 s of audio last 3 s).
-  private ahead(buffer: SourceBuffer): number {
-    const ranges = buffer.buffered;
-    if (ranges.length === 0) return 0;
-    return (
-      (ranges.end(ranges.length - 1) - this.audio.currentTime) / (this.audio.playbackRate || 1)
-    );
   }
 
   // Resolves once `done()` holds, looking again at each event of `types` on `target`. A buffer's

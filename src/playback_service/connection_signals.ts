@@ -8,7 +8,9 @@
  * - `stall`: the element waits for data; a rebuffer, perhaps short;
  * - `pause`: the element paused; the browser's own pause unless the stream ran out;
  * - `drop`: this connection is over; try again with backoff;
- * - `refusal`: the fetch path may not work for this stream; the element path takes over.
+ * - `refusal`: the fetch path may not work for this stream; the element path takes over;
+ * - `delivering`: a new connection's audio goes into the buffer, after what was already there;
+ * - `titles`: the station has shown it sends song titles to this page.
  */
 export const connectionSignals = {
   loadedmetadata: 'answer',
@@ -26,6 +28,8 @@ export const connectionSignals = {
   corsRefused: 'refusal',
   typeUnsupported: 'refusal',
   appendRefused: 'refusal',
+  spliced: 'delivering',
+  titlesReady: 'titles',
 } as const;
 
 /** An event a connection listens for. */

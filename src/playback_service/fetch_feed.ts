@@ -7,22 +7,34 @@ import type { PathSignal } from './connection_signals';
 import { parseMetaint } from './icy_metadata';
 import { type MediaSourceApi, PathError } from './media_source_api';
 import type { FeedOpener, PathReport, StreamFeed } from './stream_connection';
-import { frameCutter, titleReader } from './stream_stages';
-import { TITLE_REQUEST_HEADERS, TitleAsking } from './title_asking';
+import { frameCutter, splicer, titleReader } from './stream_stages';
+import { TITLE_REQUEST_HEADERS, TitleAsking, type TitleStorage } from './title_asking';
 
 /** How the path treats one connection. */
 export interface FeedOptions {
+  /** The listening session the connection feeds; it outlives the connection. */
+  readonly session: BufferSession;
+  /** The service's clock, for how long the connection has been silent. */
+  readonly now: () => number;
   /** The station has answered this page's fetch before: a failed fetch is a network failure. */
   readonly corsKnownGood: boolean;
   /** Gets each song title the stream names, in stream order; without it no titles are asked for. */
   readonly onTitle?: (title: string) => void;
 }
 
-/** The fetch path on `api`: a feed opener for a connection with the given options. */
-export function fetchPath(api: MediaSourceApi): (options: FeedOptions) => FeedOpener {
-  const titles = new TitleAsking(api.pageOrigin, api.fetch);
-  return (options) => (audio, url, report) =>
-    new FetchFeed(api, audio, url, report, options, titles);
+/** The fetch path on `api`: listening sessions, and connections that feed one. */
+export function fetchPath(
+  api: MediaSourceApi,
+  storage: TitleStorage | null = null,
+): {
+  session(audio: HTMLAudioElement, now: () => number): BufferSession;
+  open(options: FeedOptions): FeedOpener;
+} {
+  const titles = new TitleAsking(api.pageOrigin, api.fetch, storage);
+  return {
+    session: (audio, now) => new BufferSession(api, audio, now),
+    open: (options) => (_audio, url, report) => new FetchFeed(api, url, report, options, titles),
+  };
 }
 
 /**
@@ -58,16 +70,17 @@ class FetchFeed implements StreamFeed {
   private readonly abort = new AbortController();
   private readonly session: BufferSession;
   private closed = false;
+  private lastByteAt: number;
 
   constructor(
     private readonly api: MediaSourceApi,
-    audio: HTMLAudioElement,
     private readonly url: string,
     private readonly report: PathReport,
     private readonly options: FeedOptions,
     private readonly titles: TitleAsking,
   ) {
-    this.session = new BufferSession(api, audio);
+    this.session = options.session;
+    this.lastByteAt = options.now();
     void this.run();
   }
 
@@ -75,10 +88,15 @@ class FetchFeed implements StreamFeed {
     if (this.closed) return;
     this.closed = true;
     this.abort.abort();
-    this.session.close();
   }
 
-  private fail(event: PathSignal, detail: string): void {
+  /** How long no byte has come while the session wanted more (a hung link looks like this). */
+  silentFor(now: number): number {
+    const hungry = this.session.hungrySince();
+    return hungry === null ? 0 : now - Math.max(this.lastByteAt, hungry);
+  }
+
+  private tell(event: PathSignal, detail: string): void {
     if (!this.closed) this.report(event, detail);
   }
 
@@ -89,31 +107,44 @@ class FetchFeed implements StreamFeed {
     const { response, asked } = answer;
     if (!response.ok) {
       void response.body?.cancel().catch(() => {});
-      this.fail('fetchFailed', `HTTP ${response.status}`);
+      this.tell('fetchFailed', `HTTP ${response.status}`);
       return;
     }
     const type = response.headers.get('content-type');
     const body = response.body;
     if (!isAudioType(type) || body === null) {
       void body?.cancel().catch(() => {});
-      this.fail('typeUnsupported', body === null ? 'no body' : `${type}`);
+      this.tell('typeUnsupported', body === null ? 'no body' : `${type}`);
       return;
     }
     const metaint = asked ? parseMetaint(response.headers.get('icy-metaint')) : null;
     const onTitle = this.options.onTitle;
+    const now = this.options.now;
+    const watched = body.pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform: (chunk, controller) => {
+          this.lastByteAt = now();
+          controller.enqueue(chunk);
+        },
+      }),
+    );
     const audio =
-      metaint !== null && onTitle ? body.pipeThrough(titleReader(metaint, onTitle)) : body;
+      metaint !== null && onTitle ? watched.pipeThrough(titleReader(metaint, onTitle)) : watched;
+    // A station on another origin that shows it sends titles: a connection that asks takes over.
     const learn = () => {
-      if (onTitle) this.titles.learn(this.url);
+      if (onTitle && !asked) {
+        this.titles.learn(this.url, () => this.tell('titlesReady', ''));
+      }
     };
     try {
       await audio
         .pipeThrough(frameCutter(learn))
-        .pipeTo(this.session.sink(), { signal: this.abort.signal });
-      this.fail('fetchEnded', '');
+        .pipeThrough(splicer(this.session, () => this.tell('spliced', '')))
+        .pipeTo(this.session.sink(this.abort.signal), { signal: this.abort.signal });
+      this.tell('fetchEnded', '');
     } catch (error) {
-      if (error instanceof PathError) this.fail(error.signal, error.message);
-      else this.fail('fetchFailed', String(error));
+      if (error instanceof PathError) this.tell(error.signal, error.message);
+      else this.tell('fetchFailed', String(error));
     }
   }
 
@@ -145,7 +176,7 @@ class FetchFeed implements StreamFeed {
     } catch (error) {
       if (this.closed) return null;
       const refused = await this.refusesCors();
-      this.fail(refused ? 'corsRefused' : 'fetchFailed', String(error));
+      this.tell(refused ? 'corsRefused' : 'fetchFailed', String(error));
       return null;
     }
   }

@@ -91,7 +91,7 @@ export function startPlaybackService(
     },
     { ...defaultTiming, ...env.timing },
     {
-      fetchPath: api ? fetchPath(api) : null,
+      fetchPath: api ? fetchPath(api, env.storage) : null,
       provesRefusal: (url, suspicion, signal) =>
         api ? provesRefusal(api, url, suspicion, signal) : Promise.resolve(false),
       memory: new PathMemory(env.storage),

@@ -19,12 +19,22 @@ export const playerStates = {
   connecting: { status: PlayerStatus.loading, timer: 'connectDeadline' },
   /** The element says `playing`; the playhead is looked at again soon to believe it. */
   starting: { status: PlayerStatus.loading, timer: 'lookAgain' },
-  /** The playhead moves. Its timer is the frozen-playhead limit, counted from the last movement. */
-  playing: { status: PlayerStatus.playing, timer: 'frozen' },
+  /**
+   * The playhead moves. Its timer watches the connection: on the fetch path no byte for about a
+   * second, on the element path a playhead frozen for a few seconds, is a drop.
+   */
+  playing: { status: PlayerStatus.playing, timer: 'watch' },
   /** The element waits for data; a short rebuffer shows nothing. */
   stalling: { status: PlayerStatus.playing, timer: 'grace' },
   /** The rebuffer outlasted the grace: loading, until the frozen-playhead limit. */
   rebuffering: { status: PlayerStatus.loading, timer: 'rebuffer' },
+  /**
+   * The fetch path's connection dropped while the buffer still plays: a new one is open and
+   * spliced in where the sound left off; the listener hears nothing of it.
+   */
+  bridging: { status: PlayerStatus.playing, timer: 'bridge' },
+  /** The same, between two quick attempts. */
+  bridgeWaiting: { status: PlayerStatus.playing, timer: 'bridgeWait' },
   /** The connection dropped; the next attempt waits out its backoff. */
   retrying: { status: PlayerStatus.loading, timer: 'backoff' },
   /** The connection dropped while the browser is offline: attempts would only burn the budget. */
@@ -48,6 +58,8 @@ export type TimerKind = NonNullable<(typeof playerStates)[PlayerState]['timer']>
 /** What a connection tells the player; each comes with the id of the connection it is about. */
 export type ConnectionEvent =
   | 'answer'
+  | 'delivering'
+  | 'titlesReady'
   | 'starting'
   | 'sound'
   | 'stall'
@@ -72,13 +84,26 @@ export type Row = PlayerState | { readonly connect: PlayerState } | { readonly d
 /**
  * The choices:
  * - `afterDrop`: offline → `offline`; budget spent → `giveUp`; else `retrying` after the backoff;
+ * - `bridgeOrDrop`: on the fetch path with audio still buffered ahead → `bridging`, with a new
+ *   connection at once; else `afterDrop`;
+ * - `bridgeNext`: the playhead still moves on buffered audio → `bridging` again; else `afterDrop`;
+ * - `watch`: the connection has gone silent (fetch path) or the playhead froze (element path)
+ *   → `bridgeOrDrop`; else `playing` goes on watching;
  * - `giveUp`: the quiet attempts start now and end after their time → `quietWaiting`;
  * - `quietNext`: their time is over → `givenUp`; else a new quiet attempt;
  * - `lookAgain`: the playhead moved → `playing`; else back to `connecting`;
  * - `sameStream`: "initService" for the stream that already plays changes nothing; another
  *   stream starts afresh.
  */
-export type Decision = 'afterDrop' | 'giveUp' | 'quietNext' | 'lookAgain' | 'sameStream';
+export type Decision =
+  | 'afterDrop'
+  | 'bridgeOrDrop'
+  | 'bridgeNext'
+  | 'watch'
+  | 'giveUp'
+  | 'quietNext'
+  | 'lookAgain'
+  | 'sameStream';
 
 const connect = { connect: 'connecting' } as const;
 const quietAttempt = { connect: 'quietConnecting' } as const;
@@ -125,6 +150,8 @@ export const playerTransitions = {
   },
   connecting: {
     ...whileConnected,
+    // The station has just shown it sends titles: a connection that asks for them takes over.
+    titlesReady: connect,
     starting: 'starting',
     sound: 'playing',
     drop: { decide: 'afterDrop' },
@@ -133,6 +160,7 @@ export const playerTransitions = {
   },
   starting: {
     ...whileConnected,
+    titlesReady: connect,
     sound: 'playing',
     drop: { decide: 'afterDrop' },
     pathRefused: connect,
@@ -140,12 +168,11 @@ export const playerTransitions = {
   },
   playing: {
     ...whileConnected,
-    // Each movement of the playhead starts the frozen-playhead limit again.
-    sound: 'playing',
     stall: 'stalling',
-    drop: { decide: 'afterDrop' },
+    drop: { decide: 'bridgeOrDrop' },
     pathRefused: connect,
-    timer: { decide: 'afterDrop' },
+    titlesReady: { connect: 'bridging' },
+    timer: { decide: 'watch' },
   },
   stalling: {
     ...whileConnected,
@@ -161,6 +188,16 @@ export const playerTransitions = {
     pathRefused: connect,
     timer: { decide: 'afterDrop' },
   },
+  bridging: {
+    ...whileConnected,
+    delivering: 'playing',
+    // The buffer ran dry before the new connection delivered: loading, on this connection.
+    stall: 'connecting',
+    drop: 'bridgeWaiting',
+    pathRefused: connect,
+    timer: { decide: 'bridgeNext' },
+  },
+  bridgeWaiting: { ...whileWanted, timer: { decide: 'bridgeNext' } },
   retrying: { ...whileWanted, timer: connect },
   offline: { ...whileWanted, online: connect, timer: { decide: 'giveUp' } },
   quietWaiting: { ...afterError, online: quietAttempt, timer: { decide: 'quietNext' } },
@@ -207,4 +244,13 @@ export function keepsConnection(state: PlayerState): boolean {
 /** Whether `state` listens for the browser coming back online. */
 export function watchesNetwork(state: PlayerState): boolean {
   return 'online' in playerTransitions[state];
+}
+
+// The states in which the fetch path's listening session (its Media Source and the audio it
+// holds) lives on; every other state ends it.
+const listening = new Set<PlayerState>(['retrying', 'offline', 'bridgeWaiting']);
+
+/** Whether `state` keeps the fetch path's listening session: the listener still wants sound. */
+export function keepsSession(state: PlayerState): boolean {
+  return keepsConnection(state) || listening.has(state);
 }

@@ -2,7 +2,8 @@
 // its one timer and the network's `online`, moves to the state the table names, and does what
 // entering that state means: the status, the timer, opening or closing the connection.
 
-import { startVolume } from '../platform/wire_names';
+import { PlayerStatus, startVolume } from '../platform/wire_names';
+import type { BufferSession } from './buffer_sink';
 import type { Clock } from './clock';
 import type { InitRequest } from './command_arguments';
 import { connectionUrl } from './connection_url';
@@ -12,6 +13,7 @@ import {
   type CommandEvent,
   type ConnectionEvent,
   keepsConnection,
+  keepsSession,
   type PlayerEvent,
   type PlayerState,
   playerStates,
@@ -37,11 +39,19 @@ export interface Network {
 
 /** The ways to the stream besides the element's own loading, and what is known of them. */
 export interface StreamPaths {
-  /** Opens connections on the fetch path, or null where the browser has none. */
-  readonly fetchPath: ((options: FeedOptions) => FeedOpener) | null;
+  /** The fetch path, or null where the browser has none. */
+  readonly fetchPath: FetchPath | null;
   /** Whether `suspicion` of `url` is proved, checked while the element path plays it. */
   readonly provesRefusal: (url: string, suspicion: string, signal: AbortSignal) => Promise<boolean>;
   readonly memory: PathMemory;
+}
+
+/** Listening sessions on the audio element, and connections that feed one. */
+export interface FetchPath {
+  /** A Media Source on `audio` that outlives the connections feeding it; `now` is the clock. */
+  session(audio: HTMLAudioElement, now: () => number): BufferSession;
+  /** Opens connections that feed `options.session`. */
+  open(options: FeedOptions): FeedOpener;
 }
 
 /** Shows the song on air, or the station itself for null. */
@@ -54,6 +64,11 @@ interface Target {
 }
 
 const to = (state: PlayerState, connect = false): Target => ({ state, connect });
+
+// Audio buffered ahead of the playhead below which a drop is no longer bridged: it is heard.
+const minAheadS = 0.3;
+
+const bridges = new Set<PlayerState>(['bridging', 'bridgeWaiting']);
 
 const commands = new Set<PlayerEvent>([
   'initService',
@@ -72,6 +87,10 @@ export class ServicePlayer {
   private connection: StreamConnection | null = null;
   private connectionId = 0;
   private connectionStartedAt = 0;
+  private session: BufferSession | null = null;
+  // When the playhead last moved, and where it stood when the player last looked.
+  private lastSoundAt = 0;
+  private lookedAt = -1;
   private timer: number | undefined;
   private network: AbortController | null = null;
   private retryDelay = 0;
@@ -125,6 +144,7 @@ export class ServicePlayer {
   dispose(): void {
     this.leave();
     this.closeConnection();
+    this.closeSession();
     this.state = 'idle';
     releaseAudio(this.audio);
   }
@@ -151,6 +171,19 @@ export class ServicePlayer {
         this.retryDelay = delay;
         return to('retrying');
       }
+      case 'bridgeOrDrop':
+        if (!this.bridgeable()) return this.resolve({ decide: 'afterDrop' });
+        this.lookedAt = this.audio.currentTime;
+        return to('bridging', true);
+      case 'bridgeNext': {
+        const moved = this.audio.currentTime !== this.lookedAt;
+        this.lookedAt = this.audio.currentTime;
+        return moved && this.bridgeable()
+          ? to('bridging', true)
+          : this.resolve({ decide: 'afterDrop' });
+      }
+      case 'watch':
+        return this.flowing(now) ? to('playing') : this.resolve({ decide: 'bridgeOrDrop' });
       case 'giveUp':
         this.quietUntil = now + this.timing.quietForMs;
         return to('quietWaiting');
@@ -169,9 +202,14 @@ export class ServicePlayer {
     const spec = playerStates[next];
     this.leave();
     if (connect || !keepsConnection(next)) this.closeConnection();
+    if (!keepsSession(next)) this.closeSession();
     if (fresh || next === 'playing') this.backoff.reset();
+    const from = this.state;
     this.state = next;
     if (watchesNetwork(next)) this.watchNetwork();
+    // The song shows while its sound goes on: once the buffer has run dry after a drop, the
+    // station's name, until a connection names its song again.
+    if (bridges.has(from) && spec.status === PlayerStatus.loading) this.nowPlaying(null);
     if (spec.status !== null && spec.status !== this.shown) {
       this.shown = spec.status;
       this.report(spec.status);
@@ -202,8 +240,17 @@ export class ServicePlayer {
         return Math.max(0, this.connectionStartedAt + t.connectTimeoutMs - now);
       case 'lookAgain':
         return t.lookAgainMs;
-      case 'frozen':
-        return t.frozenMs;
+      case 'watch': {
+        // Looks again when the connection would have been silent, or the playhead still, too long.
+        const since = this.session
+          ? (this.connection?.silentFor(now) ?? 0)
+          : now - this.lastSoundAt;
+        return Math.max(t.lookAgainMs, (this.session ? t.silenceMs : t.frozenMs) - since);
+      }
+      case 'bridge':
+        return jittered(t.bridgeMs, t.jitter, this.random);
+      case 'bridgeWait':
+        return jittered(t.bridgeEveryMs, t.jitter, this.random);
       case 'grace':
         return t.graceMs;
       case 'rebuffer':
@@ -241,9 +288,21 @@ export class ServicePlayer {
     const onTitle = (title: string) => {
       if (this.connectionId === id && this.connection !== null) this.nowPlaying(title);
     };
-    const feed = fetchPath
-      ? fetchPath({ corsKnownGood: memory.hasPlayed(url), onTitle })
-      : openElementFeed;
+    let feed = openElementFeed;
+    if (fetchPath) {
+      // One session for the whole listen; a media error ends it, and the next starts afresh.
+      if (this.session?.broken()) this.closeSession();
+      const now = () => this.clock.now();
+      this.session ??= fetchPath.session(this.audio, now);
+      feed = fetchPath.open({
+        corsKnownGood: memory.hasPlayed(url),
+        onTitle,
+        session: this.session,
+        now,
+      });
+    } else {
+      this.closeSession();
+    }
     const report = (event: ConnectionEvent, detail: string) =>
       this.fromConnection(id, url, fetchPath !== null, event, detail);
     const onFirstSound = (signal: AbortSignal) => {
@@ -259,6 +318,18 @@ export class ServicePlayer {
     );
   }
 
+  // Whether a drop can be bridged: the fetch path's session holds audio the playhead still plays.
+  private bridgeable(): boolean {
+    return this.session !== null && !this.session.broken() && this.session.aheadS() > minAheadS;
+  }
+
+  // Whether the stream still flows: bytes come on the fetch path, the playhead moves on the
+  // element path.
+  private flowing(now: number): boolean {
+    if (this.session) return (this.connection?.silentFor(now) ?? 0) < this.timing.silenceMs;
+    return now - this.lastSoundAt < this.timing.frozenMs;
+  }
+
   // An event of a connection that is over is dropped by its id.
   private fromConnection(
     id: number,
@@ -268,6 +339,7 @@ export class ServicePlayer {
     detail: string,
   ): void {
     if (id !== this.connectionId || this.connection === null) return;
+    if (event === 'sound') this.lastSoundAt = this.clock.now();
     if (event === 'pathRefused' && onFetchPath) this.paths.memory.suspect(url, detail);
     this.take(event);
   }
@@ -286,11 +358,20 @@ export class ServicePlayer {
     );
   }
 
-  // The station's name shows until the next connection names its song.
+  // The station's name shows until the next connection names its song; on the fetch path the
+  // song stays while the session's sound goes on.
   private closeConnection(): void {
     if (this.connection === null) return;
     this.connection.close();
     this.connection = null;
+    if (this.session === null) this.nowPlaying(null);
+  }
+
+  private closeSession(): void {
+    if (this.session === null) return;
+    this.session.close();
+    this.session = null;
+    releaseAudio(this.audio);
     this.nowPlaying(null);
   }
 }

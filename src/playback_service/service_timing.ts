@@ -11,6 +11,12 @@ export interface ServiceTiming {
   readonly graceMs: number;
   /** The playhead stands still this long while it should play: the connection is dead. */
   readonly frozenMs: number;
+  /** On the fetch path, a connection that brings no byte this long has dropped. */
+  readonly silenceMs: number;
+  /** While the buffer plays on after a drop: how long a new connection may take to deliver. */
+  readonly bridgeMs: number;
+  /** ... and the wait between two such attempts. */
+  readonly bridgeEveryMs: number;
   /** Waits before each reconnect attempt; the last one repeats. */
   readonly backoffMs: readonly number[];
   /** Each wait varies by up to this fraction either way, so listeners do not retry in step. */
@@ -30,6 +36,9 @@ export const defaultTiming: ServiceTiming = {
   lookAgainMs: 40,
   graceMs: 500,
   frozenMs: 5000,
+  silenceMs: 1000,
+  bridgeMs: 800,
+  bridgeEveryMs: 300,
   backoffMs: [1000, 2000, 4000, 8000],
   jitter: 0.1,
   budgetMs: 30_000,

@@ -14,6 +14,8 @@ import type { ConnectionEvent } from './player_states';
 /** One connection's way of getting the stream into the element; `close` ends it for good. */
 export interface StreamFeed {
   close(): void;
+  /** How long the connection has brought no byte while the buffer wanted one (0 if it cannot tell). */
+  silentFor?(now: number): number;
 }
 
 /** How a feed tells its connection what happened to the bytes. */
@@ -25,7 +27,7 @@ export type FeedOpener = (audio: HTMLAudioElement, url: string, report: PathRepo
 /** The element loads the stream itself; it reports only through its media events. */
 export const openElementFeed: FeedOpener = (audio, url) => {
   audio.src = url;
-  return { close: () => {} };
+  return { close: () => releaseAudio(audio) };
 };
 
 /** Stops the element loading and closes its connection, without the error an empty src gives. */
@@ -83,13 +85,17 @@ export class StreamConnection {
     return true;
   }
 
+  /** How long the connection has brought no byte the buffer wanted. */
+  silentFor(now: number): number {
+    return this.feed.silentFor?.(now) ?? 0;
+  }
+
   /** Ends the connection: no event of it reaches the owner any more. Twice is harmless. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.listeners.abort();
     this.feed.close();
-    releaseAudio(this.audio);
   }
 
   // Every event, of the element or of the feed, goes through the one table.
@@ -115,6 +121,12 @@ export class StreamConnection {
         return;
       case 'refusal':
         this.tell('pathRefused', `${event}: ${detail}`);
+        return;
+      case 'delivering':
+        this.tell('delivering', event);
+        return;
+      case 'titles':
+        this.tell('titlesReady', event);
         return;
     }
   }

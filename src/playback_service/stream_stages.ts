@@ -3,7 +3,7 @@
 // only. Neither keeps a queue of its own: each passes on what it has and lets backpressure
 // pause the network read while the buffer is full.
 
-import { FrameScanner } from './frame_scanner';
+import { concat, FrameScanner, readFrameHeader } from './frame_scanner';
 import { IcyMetadataReader } from './icy_metadata';
 import { PathError } from './media_source_api';
 
@@ -58,4 +58,114 @@ export function frameCutter(
     undefined,
     noQueue,
   );
+}
+
+/** Where a new connection's frames carry on: the session's last bytes and how long ago they came. */
+export interface SpliceSource {
+  tail(): { bytes: Uint8Array; agoMs: number };
+  /** Seconds of audio still buffered ahead of the playhead. */
+  aheadS(): number;
+}
+
+// The run of last bytes looked for; shorter, and a match could be chance.
+const minMatch = 512;
+// A new connection's burst is searched this far for the bytes already received.
+const maxSearch = 262_144;
+// With this little audio left ahead, the search gives up and the frames go in as they are.
+const lowAheadS = 0.5;
+
+/**
+ * A new connection's whole frames, spliced in where the session's bytes left off: every listener
+ * of a stream server gets the same bytes, and a new connection starts with the server's burst,
+ * which overlaps what was received when the outage was short. It passes on only what follows
+ * the last bytes received (matched as a run of whole frames; of several places in what has
+ * arrived, the one that fits the time elapsed); where they are not in the burst (a long outage) everything, from the first whole
+ * frame: a skip, never a repeat. `onDelivering` runs when its first bytes go on.
+ */
+export function splicer(
+  session: SpliceSource,
+  onDelivering: () => void = () => {},
+): TransformStream<Uint8Array, Uint8Array> {
+  const { bytes: tail, agoMs } = session.tail();
+  let pending: Uint8Array | null = tail.length >= minMatch ? new Uint8Array(0) : null;
+  let told = false;
+  const pass = (controller: TransformStreamDefaultController<Uint8Array>, bytes: Uint8Array) => {
+    if (!told) onDelivering();
+    told = true;
+    if (bytes.length > 0) controller.enqueue(bytes);
+  };
+  return new TransformStream(
+    {
+      transform(chunk, controller) {
+        if (pending === null) {
+          pass(controller, chunk);
+          return;
+        }
+        pending = concat([pending, chunk]);
+        const at = bestMatch(pending, tail, agoMs);
+        // A place is taken once as much follows it as the stream sent meanwhile; until then a
+        // later place (the programme looped) may still fit better.
+        if (at !== null && pending.length - (at + tail.length) >= expectedAfter(tail, agoMs)) {
+          pass(controller, pending.subarray(at + tail.length));
+          pending = null;
+        } else if (pending.length >= maxSearch || session.aheadS() < lowAheadS) {
+          pass(controller, pending);
+          pending = null;
+        }
+      },
+      // The stream ended while the place was still open: what follows the best place goes on.
+      flush(controller) {
+        if (pending === null) return;
+        const at = bestMatch(pending, tail, agoMs);
+        pass(controller, at === null ? pending : pending.subarray(at + tail.length));
+      },
+    },
+    undefined,
+    noQueue,
+  );
+}
+
+// How many bytes the stream sends in `agoMs`, at the bitrate of the frames in `tail`.
+function expectedAfter(tail: Uint8Array, agoMs: number): number {
+  const header = readFrameHeader(tail, frameStart(tail));
+  return agoMs * (header ? header.kbps / 8 : 16);
+}
+
+// Where `tail` stands in `data`: of several places (a looped programme), the one after which
+// as many bytes follow as the stream sends in `agoMs`; null when it stands nowhere.
+function bestMatch(data: Uint8Array, tail: Uint8Array, agoMs: number): number | null {
+  const expected = expectedAfter(tail, agoMs);
+  let best: number | null = null;
+  for (let at = indexOf(data, tail, 0); at !== -1; at = indexOf(data, tail, at + 1)) {
+    const after = data.length - (at + tail.length);
+    if (
+      best === null ||
+      Math.abs(after - expected) < Math.abs(data.length - (best + tail.length) - expected)
+    ) {
+      best = at;
+    }
+  }
+  return best;
+}
+
+// The first frame header in `bytes` (the tail may begin inside a frame).
+function frameStart(bytes: Uint8Array): number {
+  for (let at = 0; at + 4 <= bytes.length; at += 1) {
+    if (readFrameHeader(bytes, at)) return at;
+  }
+  return 0;
+}
+
+function indexOf(data: Uint8Array, run: Uint8Array, from: number): number {
+  const first = run[0];
+  for (
+    let at = data.indexOf(first ?? 0, from);
+    at !== -1 && at + run.length <= data.length;
+    at = data.indexOf(first ?? 0, at + 1)
+  ) {
+    let same = true;
+    for (let i = 1; i < run.length && same; i += 1) same = data[at + i] === run[i];
+    if (same) return at;
+  }
+  return -1;
 }

@@ -12,37 +12,46 @@ export const TITLE_REQUEST_HEADERS: Readonly<Record<string, string>> = { 'Icy-Me
 /** How long the check of a station on another origin may take before it counts as a no. */
 const PROBE_TIMEOUT_MS = 5000;
 
-/** What the service learns in one run about each station's titles. */
+/** The part of `localStorage` that keeps which stations answer for titles. */
+export type TitleStorage = Pick<Storage, 'getItem' | 'setItem'>;
+
+const keyPrefix = 'velmora.sendsTitles ';
+
+/** What the service learns about each station's titles, in a run and across launches. */
 export class TitleAsking {
   // Station origin -> whether its connections ask for titles; absent: the page's own origin
   // asks, another origin does not (yet).
   private readonly asks = new Map<string, boolean>();
   private readonly checked = new Set<string>();
 
+  /** `storage` keeps a station's yes for the next launch; null keeps it for the run. */
   constructor(
     private readonly pageOrigin: string,
     private readonly fetch: (url: string, init: RequestInit) => Promise<Response>,
+    private readonly storage: TitleStorage | null = null,
   ) {}
 
   /** Whether a connection to `url` asks for titles. */
   shouldAsk(url: string): boolean {
     const origin = new URL(url).origin;
-    return this.asks.get(origin) ?? origin === this.pageOrigin;
+    return this.asks.get(origin) ?? (origin === this.pageOrigin || this.stored(origin) === '1');
   }
 
   /** A request with the header failed where the one without it did not: not again this run. */
   refuse(url: string): void {
-    this.asks.set(new URL(url).origin, false);
+    const origin = new URL(url).origin;
+    this.asks.set(origin, false);
+    this.store(origin, '0');
   }
 
   /**
    * For a station on another origin, once per run: asks for the stream's headers alone, with
    * the title header, to find out whether the station answers the preflight and shows
-   * `icy-metaint`. Later connections ask for titles if it does. Never throws.
+   * `icy-metaint`. Later connections ask for titles if it does, and `onYes` runs. Never throws.
    */
-  learn(url: string): void {
+  learn(url: string, onYes: () => void = () => {}): void {
     const origin = new URL(url).origin;
-    if (origin === this.pageOrigin || this.checked.has(origin)) return;
+    if (this.shouldAsk(url) || this.checked.has(origin)) return;
     this.checked.add(origin);
     this.fetch(url, {
       method: 'HEAD',
@@ -53,9 +62,28 @@ export class TitleAsking {
       (response) => {
         const shown = parseMetaint(response.headers.get('icy-metaint')) !== null;
         // A refusal that came meanwhile stands.
-        if (response.ok && shown && !this.asks.has(origin)) this.asks.set(origin, true);
+        if (!response.ok || !shown || this.asks.has(origin)) return;
+        this.asks.set(origin, true);
+        this.store(origin, '1');
+        onYes();
       },
       () => {},
     );
+  }
+
+  private stored(origin: string): string | null {
+    try {
+      return this.storage?.getItem(keyPrefix + origin) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private store(origin: string, value: string): void {
+    try {
+      this.storage?.setItem(keyPrefix + origin, value);
+    } catch {
+      // Storage full or forbidden: the answer still holds for this run.
+    }
   }
 }

@@ -1,7 +1,11 @@
 import preact from '@preact/preset-vite';
 import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { contentSecurityPolicy, streamSources } from './scripts/content_security_policy.ts';
+import {
+  contentSecurityPolicy,
+  streamOrigin,
+  streamSources,
+} from './scripts/content_security_policy.ts';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
 
 const loopbackHosts = new Set(['localhost', '[::1]']);
@@ -50,9 +54,10 @@ const devNonce = 'velmora-dev';
 
 /**
  * The Content-Security-Policy. The built page carries it in a meta tag, from the stream address
- * it was built for. The dev server sends it as a header on every page, with what Vite's client
- * needs on top (its nonce'd styles, its socket) and any stream on loopback, so the browser tests
- * see every violation the built app would cause.
+ * it was built for, and beside it a preconnect to the stream's origin. The dev server sends the
+ * policy as a header on every page, with what Vite's client needs on top (its nonce'd styles,
+ * its socket) and any stream on loopback, so the browser tests see every violation the built
+ * app would cause.
  */
 function contentSecurityPolicyPlugin(): Plugin {
   let streamURL = '';
@@ -70,10 +75,13 @@ function contentSecurityPolicyPlugin(): Plugin {
         const policy = contentSecurityPolicy(streamSources(streamURL));
         const charset = '<meta charset="utf-8" />';
         if (!html.includes(charset)) throw new Error(`the page has no ${charset} to follow`);
-        // Right after the charset, before anything the policy governs.
+        // Right after the charset, before anything the policy governs. The preconnect lets DNS,
+        // TCP and TLS to the station overlap with the page; `crossorigin` because the stream's
+        // fetch() goes without credentials, on a connection of its own.
         return html.replace(
           charset,
-          `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+          `${charset}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />` +
+            `\n    <link rel="preconnect" href="${streamOrigin(streamURL)}" crossorigin />`,
         );
       },
     },

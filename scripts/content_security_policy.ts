@@ -13,12 +13,21 @@ export interface PolicySources {
 // add a source: only scheme, host name or address, and port.
 const safeOrigin = /^https?:\/\/([a-z0-9.-]+|\[[0-9a-f:.]+\])(:\d{1,5})?$/i;
 
-/** The sources the stream at `streamURL` needs; throws an Error when its origin is unsafe. */
-export function streamSources(streamURL: string): PolicySources {
+/**
+ * The origin of the stream at `streamURL`, safe to write into the page as it is (policy text or
+ * an attribute); throws an Error when it is not.
+ */
+export function streamOrigin(streamURL: string): string {
   const origin = new URL(streamURL).origin;
   if (!safeOrigin.test(origin)) {
     throw new Error(`the stream address "${streamURL}" has an origin a policy cannot name`);
   }
+  return origin;
+}
+
+/** The sources the stream at `streamURL` needs; throws an Error when its origin is unsafe. */
+export function streamSources(streamURL: string): PolicySources {
+  const origin = streamOrigin(streamURL);
   return { media: [origin, 'blob:'], connect: [origin] };
 }
 

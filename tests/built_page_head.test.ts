@@ -24,7 +24,14 @@ function buildPage(streamURL: string): string {
   );
   execFileSync(
     process.execPath,
-    [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--emptyOutDir'],
+    [
+      join(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--bypass-lock',
+    ],
     { cwd: root, env: { ...env, VITE_STREAM_URL: streamURL }, stdio: 'pipe' },
   );
   return readFileSync(join(outDir, 'index.html'), 'utf8');

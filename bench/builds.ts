@@ -1,6 +1,6 @@
 // Production builds for the benchmark, each into its own temp folder: the app as `npm run
-// build` makes it for a given stream address, and the bench-only flood page, which never goes
-// into dist/.
+// build` makes it for a given stream address, and the bench-only flood and blip pages, which
+// never go into dist/.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,9 @@ const root = join(import.meta.dirname, '..');
 
 /** The flood page's address inside its build. */
 export const FLOOD_PAGE = '/bench/pages/flood.html';
+
+/** The blip page's address inside its build. */
+export const BLIP_PAGE = '/bench/pages/blip.html';
 
 async function buildInto(
   prefix: string,
@@ -51,4 +54,9 @@ export function buildApp(
 /** The flood page (the real app against a scripted service); returns its folder. */
 export function buildFloodPage(): Promise<string> {
   return buildInto('velmora-bench-flood-', {}, FLOOD_PAGE.slice(1));
+}
+
+/** The blip page (the real app with a listener on its audio) for `streamURL`; returns its folder. */
+export function buildBlipPage(streamURL: string): Promise<string> {
+  return buildInto('velmora-bench-blip-', { VITE_STREAM_URL: streamURL }, BLIP_PAGE.slice(1));
 }

@@ -1,9 +1,10 @@
 // `npm run bench`: builds the production app against each stream scenario, loads it and the
-// bare reference page in alternation in the system's Chromium, runs the steady-state flood,
-// then prints the markdown table and keeps a JSON copy in bench/results/.
+// bare reference page in alternation in the system's Chromium, runs the steady-state flood and
+// the blip row (what a listener hears when the stream is cut for 1.5 s), then prints the
+// markdown table and keeps a JSON copy in bench/results/.
 //
 //   npm run bench -- --runs 3             fewer runs per page (default 7)
-//   npm run bench -- --only aligned,flood  some scenarios only (ids in bench/scenarios.ts)
+//   npm run bench -- --only aligned,flood  some scenarios only (ids in bench/scenarios.ts, flood, blip)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -11,8 +12,11 @@ import { type Browser, chromium } from '@playwright/test';
 import { startSite } from '../e2e/support/built_app';
 import { findChromium } from '../scripts/chromium_path';
 import { FIRST_LOAD_BUDGET_GZIP } from '../scripts/first_load';
+import { startStation } from '../station/station';
 import { BARE_PAGE, barePage } from './bare_page';
-import { buildApp, buildFloodPage, FLOOD_PAGE } from './builds';
+import { type BlipRuns, blipRows } from './blip_report';
+import { type BlipRun, runBlip } from './blip_run';
+import { BLIP_PAGE, buildApp, buildBlipPage, buildFloodPage, FLOOD_PAGE } from './builds';
 import { type DelayedLink, startDelayedLink } from './delayed_link';
 import { type FloodRun, runFlood } from './flood_run';
 import { type OpenContext, type PageRun, runPage } from './page_run';
@@ -21,6 +25,9 @@ import { type Scenario, scenarios } from './scenarios';
 
 const DEFAULT_RUNS = 7;
 const FLOOD = { statusEvents: 10_000, volumeChanges: 10_000, latencySamples: 120 };
+// A blip load takes about a minute (three cuts, each listened to until the sound is back): the
+// blip row makes at most this many runs of each way of playing.
+const BLIP_RUNS = 3;
 // The same flags for both pages: sound may start without a tap, and nothing else on the network.
 const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
@@ -34,12 +41,12 @@ interface Options {
 
 const USAGE = `usage: npm run bench -- [--runs N] [--only ID[,ID...]]
   --runs N   runs per page and scenario, 1 to 50 (default ${DEFAULT_RUNS})
-  --only     scenario ids to run: ${[...scenarios.map((s) => s.id), 'flood'].join(', ')}`;
+  --only     scenario ids to run: ${[...scenarios.map((s) => s.id), 'flood', 'blip'].join(', ')}`;
 
 function parseOptions(args: readonly string[]): Options {
   let runs = DEFAULT_RUNS;
   let only: Set<string> | undefined;
-  const known = new Set([...scenarios.map((s) => s.id), 'flood']);
+  const known = new Set([...scenarios.map((s) => s.id), 'flood', 'blip']);
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
     const [flag, inline] = arg.includes('=') ? arg.split('=', 2) : [arg, undefined];
@@ -192,6 +199,49 @@ async function runFloods(browser: Browser, runs: number): Promise<FloodRun[]> {
   return results;
 }
 
+// The app on the demo station playing the rising tone, on the fast path and held to the
+// element path, each load cut three times.
+async function runBlips(browser: Browser, runs: number): Promise<BlipRuns[]> {
+  progress('[blip] starting the demo station with the rising tone, building the blip page');
+  const station = await startStation({ fixture: 'rising' });
+  const ways = [
+    { id: 'fetch', title: 'demo station, rising tone, the app', judged: true, query: '' },
+    {
+      id: 'element',
+      title: 'demo station, rising tone, the app held to the element path',
+      judged: false,
+      query: '?path=element',
+    },
+  ];
+  const results = ways.map(() => [] as BlipRun[]);
+  try {
+    const folder = await buildBlipPage(station.url);
+    temporary.push(folder);
+    const server = await startSite({ compress: false });
+    server.serve(folder);
+    try {
+      for (let k = 1; k <= runs; k++) {
+        for (const [i, way] of ways.entries()) {
+          const run = await runBlip(browser, `${server.url}${BLIP_PAGE}${way.query}`, station);
+          results[i]?.push(run);
+          const cuts = run.cuts.map(
+            (cut) =>
+              `${cut.cut} ${ms(cut.silenceMs)} silent, ${cut.twiceS?.toFixed(2)} s twice, ` +
+              `${cut.lostS?.toFixed(2)} s lost${cut.problem ? ` (${cut.problem})` : ''}`,
+          );
+          const problem = run.problem ? `, PROBLEM: ${run.problem}` : '';
+          progress(`[blip] ${way.id} run ${k}/${runs}: ${cuts.join('; ')}${problem}`);
+        }
+      }
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await station.close();
+  }
+  return ways.map((way, i) => ({ title: way.title, judged: way.judged, runs: results[i] ?? [] }));
+}
+
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const chosen = scenarios.filter((s) => !options.only || options.only.has(s.id));
@@ -203,6 +253,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const scenarioRuns: ScenarioRuns[] = [];
   let flood: FloodRun[] = [];
+  let blips: BlipRuns[] = [];
   try {
     for (const scenario of chosen) {
       const lender = scenarioRuns.find(
@@ -211,18 +262,27 @@ async function main(): Promise<void> {
       scenarioRuns.push(await runScenario(browser, scenario, options.runs, lender?.bare));
     }
     if (!options.only || options.only.has('flood')) flood = await runFloods(browser, options.runs);
+    if (!options.only || options.only.has('blip')) {
+      blips = await runBlips(browser, Math.min(options.runs, BLIP_RUNS));
+    }
   } finally {
     await browser.close();
     removeTemporary();
   }
   const seconds = (Date.now() - startedAt.getTime()) / 1000;
-  const rows = tableRows(scenarioRuns, flood);
+  const rows = [...tableRows(scenarioRuns, flood), ...blipRows(blips)];
   const header = [
     `## Radio Velmora benchmark, ${startedAt.toISOString()}`,
     '',
     `${options.runs} runs per page; Chromium ${browser.version()}; ${os.cpus().length} CPUs; ` +
       `took ${seconds.toFixed(0)} s. Cells: median (min–max); ratio: app/bare per pair of runs.`,
     `First-load budget (what the page references to start, JS+CSS+HTML, gzip): ${FIRST_LOAD_BUDGET_GZIP} B.`,
+    ...(blips.length > 0
+      ? [
+          `Blip row (fig. 8): ${Math.min(options.runs, BLIP_RUNS)} run(s) of each way of playing, ` +
+            'each load cut three times for 1.5 s.',
+        ]
+      : []),
     '',
   ];
   const skipped = scenarioRuns
@@ -271,6 +331,7 @@ async function main(): Promise<void> {
           bare,
         })),
         flood,
+        blips,
         table: rows,
       },
       null,

@@ -4,7 +4,6 @@
 // shorter than the buffer must not be heard; a longer one is heard only once the buffer is empty.
 
 import type { Page } from '@playwright/test';
-import type { Station } from '../station/station';
 import { FIXTURE_PATHS } from '../station/station';
 import { test as base, expect } from './support/fixture';
 import { type Hearing, hearing } from './support/hearing';
@@ -25,6 +24,7 @@ import {
   playFor,
   statuses,
 } from './support/service_page_helpers';
+import { stationCuts } from './support/station_cuts';
 
 const loading = 'brisola_radio_loading';
 const playing = 'brisola_radio_playing';
@@ -37,6 +37,8 @@ const MOST_JUMP_S = 0.1;
 // How long after a short cut the listener is still listened to: past the end of the buffer
 // that was there when the cut came, so a reconnect that did not happen would be heard.
 const AFTER_CUT_MS = 6000;
+// How much sooner than the silence heard the playhead may be seen to stand still.
+const RENDERER_AHEAD_MS = 500;
 
 const test = base.extend<{ icecast: Icecast }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's needs from this pattern
@@ -74,43 +76,12 @@ async function heardAcross(
 
 /** The short-cut goals, each checked (softly, so a failure reports every figure). */
 async function expectNotHeard(page: Page, heard: Hearing): Promise<void> {
-  expect
-    .soft(heard.longestSilenceMs, 'longest silence heard (ms)')
-    .toBeLessThanOrEqual(MOST_SILENCE_MS);
+  expect.soft(heard.silenceMs, 'silence heard in all (ms)').toBeLessThanOrEqual(MOST_SILENCE_MS);
   expect.soft(heard.heardTwiceS, 'audio heard twice (s)').toBeLessThanOrEqual(MOST_JUMP_S);
   expect.soft(heard.lostS, 'audio lost (s)').toBeLessThanOrEqual(MOST_JUMP_S);
   expect.soft(heard.readings, 'looks that read the moment heard').toBeGreaterThan(200);
   expect(await statuses(page), 'the screen says playing throughout').toEqual([loading, playing]);
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** A way to cut the demo station's stream for `ms`; it resolves with the station live again. */
-type StationCut = (station: Station, ms: number) => Promise<void>;
-
-const stationCuts = {
-  // The station goes away: its listeners' streams end, and new connections are refused.
-  drop: async (station, ms) => {
-    await station.setMode('refuse');
-    station.dropListeners();
-    await pause(ms);
-    await station.setMode('live');
-  },
-  reset: async (station, ms) => {
-    await station.setMode('refuse');
-    station.resetListeners();
-    await pause(ms);
-    await station.setMode('live');
-  },
-  // The link hangs: the open connection gets nothing more (for good), and new ones are
-  // accepted but not answered until the link is back.
-  hang: async (station, ms) => {
-    await station.setMode('hang');
-    station.freezeListeners();
-    await pause(ms);
-    await station.setMode('live');
-  },
-} satisfies Record<string, StationCut>;
 
 test.describe('the demo station', () => {
   test('the listener reads a steady play as it is: no silence, nothing twice, nothing lost', async ({
@@ -119,7 +90,7 @@ test.describe('the demo station', () => {
   }) => {
     await listen(page, station.url);
     const heard = await heardAcross(page, async () => {}, 10_000);
-    expect(heard).toMatchObject({ longestSilenceMs: 0, heardTwiceS: 0, lostS: 0 });
+    expect(heard).toMatchObject({ silenceMs: 0, heardTwiceS: 0, lostS: 0 });
     // A reading at nearly every look: 550 looks in 11 s.
     expect(heard.readings).toBeGreaterThan(450);
   });
@@ -169,9 +140,11 @@ test.describe('the demo station', () => {
     }));
     expect(shown.statuses).toEqual([loading, playing, loading, playing]);
     const [, , loadingAt = 0, playingAt = 0] = shown.times;
+    // The playhead stands still a little before the speakers fall silent: Chromium's renderer
+    // still plays the audio it had decoded, and the output has its latency.
     expect
       .soft(loadingAt - dry.from, 'loading shown within a second of the silence (ms)')
-      .toBeGreaterThanOrEqual(-MOST_SILENCE_MS);
+      .toBeGreaterThanOrEqual(-RENDERER_AHEAD_MS);
     expect
       .soft(loadingAt - dry.from, 'loading shown within a second of the silence (ms)')
       .toBeLessThanOrEqual(1000);

@@ -2,6 +2,8 @@
 // The benchmark's table: ratios pair each app run with the bare run next to it, failed runs
 // drop out instead of counting as zero, and goals are judged on the medians.
 import { describe, expect, it } from 'vitest';
+import { blipRows } from '../bench/blip_report';
+import type { BlipRun } from '../bench/blip_run';
 import type { PageRun } from '../bench/page_run';
 import { desktop } from '../bench/page_run';
 import { goalMet, markdownTable, type ScenarioRuns, tableRows } from '../bench/report';
@@ -88,5 +90,36 @@ describe('the benchmark table', () => {
     [[], 50, Number.NaN],
   ])('takes percentiles by interpolation: %j at p%i is %d', (values, p, expected) => {
     expect(percentile(values, p)).toBe(expected);
+  });
+});
+
+describe('the blip row', () => {
+  const cuts = (silenceMs: number, twiceS: number, lostS: number): BlipRun => ({
+    cuts: (['drop', 'reset', 'hang'] as const).map((cut) => ({ cut, silenceMs, twiceS, lostS })),
+  });
+
+  it('holds the app to nothing heard and only reports the element path', () => {
+    const rows = blipRows([
+      { title: 'the app', judged: true, runs: [cuts(0, 0, 0), cuts(40, 0, 0), cuts(0, 0, 0)] },
+      {
+        title: 'element path',
+        judged: false,
+        // A load whose first cut never got its sound back has no figures for the other two.
+        runs: [cuts(3200, 0, 3.1), { cuts: [], problem: 'no sound within 30 s of the load' }],
+      },
+    ]);
+    expect(rows).toHaveLength(18);
+    const app = rows.filter((row) => row.scenario === 'the app');
+    expect(app.map((row) => row.what).slice(0, 3)).toEqual([
+      '1.5 s drop: silence heard (ms)',
+      '1.5 s drop: audio heard twice (s)',
+      '1.5 s drop: audio lost (s)',
+    ]);
+    expect(app.every((row) => row.figure === '8' && goalMet(row) === true)).toBe(true);
+    const element = rows.filter((row) => row.scenario === 'element path');
+    expect(element.every((row) => row.goal === undefined)).toBe(true);
+    expect(element[0]?.app).toEqual({ median: 3200, min: 3200, max: 3200, count: 1 });
+    expect(element[0]?.problems).toEqual(['run 2, drop: no sound within 30 s of the load']);
+    expect(markdownTable(app)).toContain('| 0 (0–40) | — | — | ≤ 0: met |');
   });
 });

@@ -65,6 +65,13 @@ describe('hearing', () => {
       0,
     ],
     [
+      'a silence, then 11 s on: more than half the loop, still a skip',
+      [{ ms: 2000, position: 2 }, { ms: 12_000 }, { ms: 3000, position: 15 }],
+      12_000,
+      0,
+      11,
+    ],
+    [
       'a jump ahead over the loop’s end',
       [
         { ms: 3000, position: 15 },
@@ -82,6 +89,17 @@ describe('hearing', () => {
     expect(heard.readings).toBeGreaterThan(200);
   });
 
+  it('adds up broken sound: a start that stalls again and again', () => {
+    const stretches = Array.from({ length: 5 }, (_, i) => [
+      { ms: 900 },
+      { ms: 100, position: 3 + i * 0.1 },
+    ]).flat();
+    const heard = hearing(looks([{ ms: 2000, position: 1 }, ...stretches]), all);
+    expect(heard.silences).toHaveLength(5);
+    expect(heard.silenceMs).toBeCloseTo(4500, -1.5);
+    expect(heard.longestSilenceMs).toBeCloseTo(900, -1.5);
+  });
+
   it('cuts silences at the window, and counts only the window', () => {
     const samples = looks([{ ms: 2000, position: 4 }, { ms: 3000 }]);
     const start = samples[0]?.at ?? 0;
@@ -92,6 +110,7 @@ describe('hearing', () => {
     expect(heard.readings).toBeLessThan(55);
     // Nothing heard at all: one silence as long as the window.
     expect(hearing(looks([{ ms: 1000 }]), { from: start, to: start + 500 })).toMatchObject({
+      silenceMs: 500,
       longestSilenceMs: 500,
       readings: 0,
       heardTwiceS: 0,

@@ -13,6 +13,8 @@ export interface Silence {
 
 /** What was heard over a window. */
 export interface Hearing {
+  /** All the silence in the window, ms (0 for none). */
+  readonly silenceMs: number;
   /** The longest silence in the window, ms (0 for none). */
   readonly longestSilenceMs: number;
   /** Every silence in the window, in order; one that reaches an end of the window is cut there. */
@@ -41,16 +43,18 @@ function median(values: readonly number[]): number {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
-// A jump of the moment heard, brought to the shorter way round the loop.
+// A jump of the moment heard, brought into the range it can have: back by at most a third of
+// the loop (6.7 s: a replay is at most a burst and a buffer), ahead by up to two thirds (an
+// outage can skip much more).
 function aroundTheLoop(seconds: number): number {
   const loop = RISING_TONE.loopSeconds;
-  return ((((seconds + loop / 2) % loop) + loop) % loop) - loop / 2;
+  return ((((seconds + loop / 3) % loop) + loop) % loop) - loop / 3;
 }
 
 /**
  * Reads `samples` between `from` and `to` (page ms). A silence runs from halfway between the
  * last look that heard sound and the first that heard none, to halfway to the next that heard
- * sound again. Jumps of the moment heard are told apart up to half the loop (about 10 s).
+ * sound again. Jumps of the moment heard are told apart from 6.7 s back to 13.3 s ahead.
  */
 export function hearing(
   samples: readonly HeardSample[],
@@ -107,6 +111,13 @@ export function hearing(
     else continue;
     level = value;
   }
-  const longest = silences.reduce((most, s) => Math.max(most, s.to - s.from), 0);
-  return { longestSilenceMs: longest, silences, heardTwiceS, lostS, readings: drift.length };
+  const lengths = silences.map((s) => s.to - s.from);
+  return {
+    silenceMs: lengths.reduce((sum, ms) => sum + ms, 0),
+    longestSilenceMs: Math.max(0, ...lengths),
+    silences,
+    heardTwiceS,
+    lostS,
+    readings: drift.length,
+  };
 }

@@ -88,9 +88,14 @@ export async function runBlip(browser: Browser, url: string, station: Station): 
       cuts.push({
         cut,
         silenceMs: heard.silenceMs,
-        twiceS: heard.heardTwiceS,
-        lostS: heard.lostS,
-        ...(back ? {} : { problem: `no sound within ${(AFTER_MS + BACK_MS) / 1000} s of the cut` }),
+        // With no steady sound after it, what the cut skipped or repeated cannot be told.
+        twiceS: back ? heard.heardTwiceS : null,
+        lostS: back ? heard.lostS : null,
+        ...(back
+          ? {}
+          : {
+              problem: `no steady second of sound within ${(AFTER_MS + BACK_MS) / 1000} s of the cut`,
+            }),
       });
       if (!back) break;
     }

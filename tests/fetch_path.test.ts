@@ -4,7 +4,7 @@
 // failure becomes, and when a suspected refusal counts as proved.
 import { describe, expect, it } from 'vitest';
 import type { PathSignal } from '../src/playback_service/connection_signals';
-import { fetchPath, provesRefusal } from '../src/playback_service/fetch_feed';
+import { fetchPath, provesRefusal, retryAfterMs } from '../src/playback_service/fetch_feed';
 import type { MediaSourceApi } from '../src/playback_service/media_source_api';
 
 const streamUrl = 'http://127.0.0.1:8000/radio/8000/stream.mp3?velmora_connection=a-1';
@@ -242,7 +242,13 @@ describe('the fetch path', () => {
   });
 
   it.each([
-    ['an error page', { status: 502, headers: { 'content-type': 'text/html' } }, 'fetchFailed'],
+    [
+      'a server that will not serve now',
+      { status: 503, headers: { 'retry-after': '5' } },
+      'serverBusy',
+    ],
+    ['an error page', { status: 502, headers: { 'content-type': 'text/html' } }, 'serverBusy'],
+    ['no such stream', { status: 404, headers: { 'content-type': 'text/html' } }, 'fetchFailed'],
     [
       'a 200 that is not audio',
       { status: 200, headers: { 'content-type': 'text/html' } },
@@ -283,6 +289,21 @@ describe('the fetch path', () => {
     expect(revoked).toEqual(['blob:feed-1']);
     // Casting comes back once a ManagedMediaSource session is over.
     expect(audio.disableRemotePlayback).toBe(false);
+  });
+});
+
+describe('Retry-After', () => {
+  const now = Date.parse('2026-12-20T12:00:00Z');
+  it.each([
+    ['120', '120000'],
+    [' 7 ', '7000'],
+    ['Sun, 20 Dec 2026 12:00:30 GMT', '30000'],
+    ['Sun, 20 Dec 2026 11:00:00 GMT', '0'],
+    ['soon', ''],
+    ['-5', ''],
+    [null, ''],
+  ])('%s → %s ms', (header, ms) => {
+    expect(retryAfterMs(header, now)).toBe(ms);
   });
 });
 

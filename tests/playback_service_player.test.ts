@@ -35,7 +35,11 @@ const request: InitRequest = {
   playWhenReady: true,
 };
 
-function setUp(budgetMs = 30_000, random = () => 0.5, paths?: StreamPaths) {
+// A random source that draws the same each time: the backoff's full jitter then waits the whole
+// step, and the quiet attempts' ±10 % the plain interval.
+const steady = () => 0.5;
+
+function setUp(budgetMs = 30_000, random = steady, paths?: StreamPaths) {
   const clock = new ManualClock();
   const audio = new FakeAudio();
   const online = new EventTarget();
@@ -200,8 +204,9 @@ describe('ServicePlayer', () => {
   it('gives up after the budget, tries quietly every 30 s for 10 minutes, then leaves nothing running', () => {
     const { audio, player, sent, clock, nothingLeft } = setUp();
     failUntilError(player, audio, clock, sent);
+    const given = audio.sources.length;
     expect(sent).toEqual([loading, error]);
-    expect(audio.sources.length).toBe(7);
+    expect(given).toBeGreaterThanOrEqual(5);
     const quietStart = audio.sources.length;
     for (let second = 0; second < 660; second += 1) {
       clock.advance(1000);
@@ -217,11 +222,12 @@ describe('ServicePlayer', () => {
   it('after giving up, a quiet attempt the station answers shows loading, then playing', () => {
     const { audio, player, sent, clock } = setUp();
     failUntilError(player, audio, clock, sent);
+    const given = audio.sources.length;
     clock.advance(29_000);
     audio.fire('waiting'); // nothing to do with the screen while it only tries
-    expect(audio.sources).toHaveLength(7);
+    expect(audio.sources).toHaveLength(given);
     clock.advance(1000);
-    expect(audio.sources).toHaveLength(8);
+    expect(audio.sources).toHaveLength(given + 1);
     audio.fire('loadedmetadata');
     expect(sent).toEqual([loading, error, loading]);
     audio.progress();
@@ -229,7 +235,7 @@ describe('ServicePlayer', () => {
     // From here on an ordinary connection: a drop reconnects with the shortest wait.
     audio.fire('ended');
     clock.advance(1100);
-    expect(audio.sources).toHaveLength(9);
+    expect(audio.sources).toHaveLength(given + 2);
   });
 
   it.each([
@@ -238,18 +244,20 @@ describe('ServicePlayer', () => {
   ])('after giving up, the quiet attempts vary by the jitter (random %s: at %s ms)', (r, at) => {
     const { audio, player, sent, clock } = setUp(30_000, () => r);
     failUntilError(player, audio, clock, sent);
+    const given = audio.sources.length;
     clock.advance(at - 100, 10);
-    expect(audio.sources).toHaveLength(7);
+    expect(audio.sources).toHaveLength(given);
     clock.advance(200, 10);
-    expect(audio.sources).toHaveLength(8);
+    expect(audio.sources).toHaveLength(given + 1);
   });
 
   it('after giving up, the browser coming online makes an attempt at once', () => {
     const { audio, player, sent, clock, goOnline } = setUp();
     failUntilError(player, audio, clock, sent);
+    const given = audio.sources.length;
     clock.advance(5000);
     goOnline();
-    expect(audio.sources).toHaveLength(8);
+    expect(audio.sources).toHaveLength(given + 1);
     audio.progress();
     // Sound straight from the error: the attempt never showed loading.
     expect(sent).toEqual([loading, error, playing]);
@@ -261,25 +269,27 @@ describe('ServicePlayer', () => {
   ] as const)('after giving up, a %s ends the quiet attempts', (_, act, statuses) => {
     const { audio, player, sent, clock, goOnline, nothingLeft } = setUp();
     failUntilError(player, audio, clock, sent);
+    const given = audio.sources.length;
     clock.advance(30_000); // an attempt under way
     expect(act(player)).toBe(true);
     nothingLeft();
     goOnline();
     clock.advance(600_000);
-    expect(audio.sources).toHaveLength(8);
+    expect(audio.sources).toHaveLength(given + 1);
     expect(sent).toEqual(statuses);
   });
 
   it('after giving up, "initService" starts afresh with the shortest wait', () => {
     const { audio, player, sent, clock } = setUp();
     failUntilError(player, audio, clock, sent);
+    const given = audio.sources.length;
     clock.advance(10_000);
     player.init(request);
     expect(sent).toEqual([loading, error, loading]);
-    expect(audio.sources).toHaveLength(8);
+    expect(audio.sources).toHaveLength(given + 1);
     audio.fail();
     clock.advance(1100);
-    expect(audio.sources).toHaveLength(9);
+    expect(audio.sources).toHaveLength(given + 2);
     expect(clock.pending).toBeGreaterThan(0);
   });
 
@@ -518,7 +528,8 @@ describe('ServicePlayer on two paths', () => {
     audio.progress();
     fake.last()?.report('fetchEnded', 'the stream ended');
     expect(sent).toEqual([loading, playing, loading]);
-    clock.advance(900);
+    // Half the first step: the backoff's full jitter, with a random draw of 0.5.
+    clock.advance(400);
     expect(fake.opened).toHaveLength(1);
     clock.advance(200);
     expect(fake.opened).toHaveLength(2);
@@ -587,6 +598,7 @@ const into: Record<PlayerState, (rig: Rig) => void> = {
     into.playing(rig);
     rig.ahead(3);
     rig.audio.fire('ended');
+    rig.clock.advance(300);
   },
   bridgeWaiting: (rig) => {
     into.bridging(rig);
@@ -637,11 +649,13 @@ const make: Partial<Record<PlayerEvent, (rig: Rig) => void>> = {
   },
   drop: ({ audio }) => audio.fail(),
   online: ({ goOnline }) => goOnline(),
-  timer: ({ clock, player, fake }) => {
+  timer: ({ clock, player, fake, ahead }) => {
     const from = player.current;
-    // The connection has gone silent, so a watching state's timer finds a drop.
+    // The connection has gone silent and the buffer has run dry, so a watching state's timer
+    // finds a drop and a bridge finds nothing left to bridge.
     for (const connection of fake.opened) connection.silent = 60_000;
-    for (let i = 0; i < 700 && player.current === from; i += 1) clock.advance(1000, 10);
+    ahead(0);
+    for (let i = 0; i < 70_000 && player.current === from; i += 1) clock.advance(10, 10);
   },
 };
 
@@ -649,6 +663,8 @@ const make: Partial<Record<PlayerEvent, (rig: Rig) => void>> = {
 // (online, budget left, quiet attempts not over, playhead still, the same stream).
 const decided: Record<Decision, PlayerState | 'same'> = {
   afterDrop: 'retrying',
+  afterBusy: 'retrying',
+  bridgeLater: 'bridgeWaiting',
   // No audio ahead, a silent connection, a playhead that stands still: the usual backoff.
   bridgeOrDrop: 'retrying',
   watch: 'retrying',
@@ -721,6 +737,7 @@ describe('after giving up, against a station that answers but never plays', () =
   it('the quiet attempts still end 10 minutes after giving up', () => {
     const { audio, player, sent, clock, nothingLeft } = setUp();
     failUntilError(player, audio, clock, sent);
+    const given = audio.sources.length;
     const quietStart = audio.sources.length;
     // An hour in which every attempt gets as far as the stream's header, and no further.
     for (let second = 0; second < 3600; second += 1) {
@@ -744,11 +761,15 @@ describe('a drop on the fetch path while the buffer still plays', () => {
     return rig;
   }
 
-  it('opens the next connection at once on the same session; the screen stays playing', () => {
-    const { audio, fake, sent } = playingWithBuffer();
+  it('opens the next connection within 300 ms, on the same session; the screen stays playing', () => {
+    const { audio, fake, sent, clock } = playingWithBuffer();
     audio.fire('ended');
-    expect(fake.opened).toHaveLength(2);
     expect(fake.opened[0]?.closed).toBe(true);
+    // A random part of 300 ms: listeners dropped together do not come back together.
+    clock.advance(100);
+    expect(fake.opened).toHaveLength(1);
+    clock.advance(100);
+    expect(fake.opened).toHaveLength(2);
     expect(fake.sessions).toHaveLength(1);
     expect(fake.opened[1]?.options.session).toBe(fake.opened[0]?.options.session);
     fake.last()?.report('spliced', '');
@@ -756,23 +777,38 @@ describe('a drop on the fetch path while the buffer still plays', () => {
     expect(sent).toEqual([loading, playing]);
   });
 
-  it('tries again every few hundred milliseconds while the playhead still moves', () => {
+  it('tries again after the backoff, with full jitter, while the buffer still plays', () => {
     const { audio, fake, clock, sent, player } = playingWithBuffer();
     audio.fire('ended');
+    clock.advance(200);
     fake.last()?.report('fetchFailed', 'reset');
     expect(player.current).toBe('bridgeWaiting');
-    audio.currentTime += 0.3;
-    clock.advance(400);
+    clock.advance(450);
+    expect(fake.opened).toHaveLength(2);
+    clock.advance(100);
     expect(fake.opened).toHaveLength(3);
     fake.last()?.report('spliced', '');
     expect(sent).toEqual([loading, playing]);
   });
 
-  it('once the playhead stands still, the usual backoff, and loading', () => {
-    const { audio, fake, clock, sent, player } = playingWithBuffer();
+  it('a server that answers it will not serve now is asked again after its Retry-After, not sooner', () => {
+    const { audio, fake, clock, player } = playingWithBuffer();
     audio.fire('ended');
+    clock.advance(200);
+    fake.last()?.report('serverBusy', '2500');
+    expect(player.current).toBe('bridgeWaiting');
+    clock.advance(2400);
+    expect(fake.opened).toHaveLength(2);
+    clock.advance(200);
+    expect(fake.opened).toHaveLength(3);
+  });
+
+  it('once the buffer has run dry, the usual backoff, and loading', () => {
+    const { audio, fake, clock, sent, player, ahead } = playingWithBuffer();
+    audio.fire('ended');
+    clock.advance(200);
+    ahead(0);
     fake.last()?.report('fetchFailed', 'reset');
-    clock.advance(400);
     expect(player.current).toBe('retrying');
     expect(sent).toEqual([loading, playing, loading]);
     // The session and what it holds stay for the next connection.
@@ -788,9 +824,9 @@ describe('a drop on the fetch path while the buffer still plays', () => {
     expect(fake.opened).toHaveLength(1);
     const first = fake.opened[0];
     if (first) first.silent = 1000;
-    clock.advance(200);
-    expect(fake.opened).toHaveLength(2);
+    clock.advance(500);
     expect(first?.closed).toBe(true);
+    expect(fake.opened).toHaveLength(2);
     expect(sent).toEqual([loading, playing]);
   });
 

@@ -4,7 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { Backoff, defaultTiming } from '../src/playback_service/service_timing';
 
-function policy(random = () => 0.5, budgetMs = 30_000) {
+// A draw of just under 1: full jitter then waits (almost) the whole step.
+function policy(random = () => 0.999_999, budgetMs = 30_000) {
   return new Backoff({ ...defaultTiming, budgetMs }, random);
 }
 
@@ -26,9 +27,22 @@ describe('Backoff', () => {
     expect(schedule(policy(), 1000)).toEqual([1000, 2000, 4000, 8000, 8000, 7000]);
   });
 
-  it('keeps jitter within 10% either way', () => {
-    expect(schedule(policy(() => 0)).slice(0, 4)).toEqual([900, 1800, 3600, 7200]);
-    expect(schedule(policy(() => 0.999_999)).slice(0, 4)).toEqual([1100, 2200, 4400, 8800]);
+  it('waits a random part of each step (full jitter), so listeners dropped together spread out', () => {
+    expect(schedule(policy(() => 0.25)).slice(0, 4)).toEqual([250, 500, 1000, 2000]);
+  });
+
+  it.each([
+    ['no Retry-After: at least the whole step, never a fast retry', 0, [1000, 2000, 4000]],
+    ['a Retry-After longer than the step', 5000, [5000, 5000, 5000]],
+  ])('a server that will not serve now: %s', (_, retryAfter, waits) => {
+    const p = policy(() => 0);
+    expect([0, 1, 2].map(() => p.nextDelay(0, retryAfter))).toEqual(waits);
+  });
+
+  it('a Retry-After is cut at the budget', () => {
+    const p = policy();
+    p.begin(0);
+    expect(p.nextDelay(25_000, 3_600_000)).toBe(5000);
   });
 
   it('counts the budget from the first loss of audio, including time spent connecting', () => {

@@ -86,12 +86,20 @@ describe('the splice of a new connection', () => {
     received: Uint8Array,
     burst: Uint8Array,
     agoMs: number,
-    aheadS = 3,
+    burstOverMs = 0,
     chunk = 700,
   ) {
     const out: Uint8Array[] = [];
     let delivering = 0;
-    const source = { tail: () => ({ bytes: received.slice(-2048), agoMs }), aheadS: () => aheadS };
+    // The clock says how long after its first bytes each chunk of the burst came.
+    let clock = 0;
+    const source = {
+      tail: () => ({ bytes: received.slice(-2048), agoMs }),
+      now: () => {
+        clock += burstOverMs;
+        return clock;
+      },
+    };
     const body = new ReadableStream<Uint8Array>({
       start(controller) {
         for (let at = 0; at < burst.length; at += chunk) {
@@ -114,7 +122,7 @@ describe('the splice of a new connection', () => {
 
   it('with no overlap (a long outage) everything goes on, from the first whole frame: a skip', async () => {
     const later = station.subarray(4608);
-    const { out } = await splice(station.subarray(0, 3000), later, 9000, 0);
+    const { out } = await splice(station.subarray(0, 3000), later, 9000, 500);
     expect(Buffer.from(out).equals(Buffer.from(later))).toBe(true);
   });
 
@@ -124,7 +132,7 @@ describe('the splice of a new connection', () => {
     const tailEnd = station.subarray(0, 2304);
     const burst = concat([loop, station.subarray(2304, 4608), loop, station.subarray(2304, 2944)]);
     // The burst arrives in one read, as it does on a fast link.
-    const { out } = await splice(tailEnd, burst, 40, 3, burst.length);
+    const { out } = await splice(tailEnd, burst, 40, 0, burst.length);
     expect(Buffer.from(out).equals(Buffer.from(station.subarray(2304, 2944)))).toBe(true);
   });
 

@@ -35,7 +35,7 @@ export class BufferSession {
   constructor(
     private readonly api: MediaSourceApi,
     private readonly audio: HTMLAudioElement,
-    private readonly now: () => number = () => performance.now(),
+    private readonly clock: () => number = () => performance.now(),
   ) {
     this.source = api.createMediaSource();
     this.objectUrl = api.createObjectURL(this.source);
@@ -66,7 +66,12 @@ export class BufferSession {
 
   /** The last bytes the session took, and how long ago (ms): where a new connection carries on. */
   tail(): { bytes: Uint8Array; agoMs: number } {
-    return { bytes: this.received, agoMs: this.now() - this.receivedAt };
+    return { bytes: this.received, agoMs: this.clock() - this.receivedAt };
+  }
+
+  /** The service's clock, in ms. */
+  now(): number {
+    return this.clock();
   }
 
   /** Seconds of listening buffered ahead of the playhead (at 2x, 6 s of audio last 3 s). */
@@ -119,7 +124,7 @@ export class BufferSession {
   private write(frames: Uint8Array): Promise<void> {
     const joined = concat([this.received, frames]);
     this.received = joined.slice(Math.max(0, joined.length - tailBytes));
-    this.receivedAt = this.now();
+    this.receivedAt = this.clock();
     const next = this.writing.catch(() => {}).then(() => this.put(frames));
     this.writing = next;
     return next;
@@ -131,7 +136,7 @@ export class BufferSession {
     this.holding = true;
     await this.until(this.audio, ['timeupdate', 'waiting'], () => this.aheadS() < holdAheadS);
     this.holding = false;
-    this.heldUntil = this.now();
+    this.heldUntil = this.clock();
     const played = this.audio.currentTime - keepBehindS;
     const ranges = buffer.buffered;
     if (ranges.length > 0 && played - ranges.start(0) >= trimStepS) {
@@ -140,7 +145,7 @@ export class BufferSession {
     }
     this.append(buffer, frames);
     await this.until(buffer, ['updateend'], () => !buffer.updating);
-    this.heldUntil = this.now();
+    this.heldUntil = this.clock();
   }
 
   private append(buffer: SourceBuffer, frames: Uint8Array): void {

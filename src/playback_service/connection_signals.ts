@@ -8,6 +8,7 @@
  * - `stall`: the element waits for data; a rebuffer, perhaps short;
  * - `pause`: the element paused; the browser's own pause unless the stream ran out;
  * - `drop`: this connection is over; try again with backoff;
+ * - `busy`: the server answered that it will not serve now (5xx, 429, perhaps `Retry-After`);
  * - `refusal`: the fetch path may not work for this stream; the element path takes over;
  * - `delivering`: a new connection's audio goes into the buffer, after what was already there;
  * - `titles`: the station has shown it sends song titles to this page.
@@ -23,6 +24,7 @@ export const connectionSignals = {
   error: 'drop',
   fetchEnded: 'drop',
   fetchFailed: 'drop',
+  serverBusy: 'busy',
   bufferFull: 'drop',
   mediaError: 'drop',
   corsRefused: 'refusal',

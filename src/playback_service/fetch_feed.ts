@@ -61,6 +61,18 @@ export async function provesRefusal(
   return response.ok && !isAudioType(response.headers.get('content-type'));
 }
 
+/**
+ * A `Retry-After` header (seconds, or an HTTP date) as milliseconds from `now`, as text; '' when
+ * there is none or it is not one of those.
+ */
+export function retryAfterMs(header: string | null, now: number): string {
+  const text = header?.trim() ?? '';
+  if (/^\d{1,9}$/.test(text)) return String(Number(text) * 1000);
+  // An HTTP date names its day and month; anything else is no date, whatever Date.parse makes of it.
+  const at = /[a-z]{3}/i.test(text) ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(at) ? '' : String(Math.max(0, at - now));
+}
+
 function isAudioType(type: string | null): boolean {
   return type === null || type === '' || /mpeg|mp3/i.test(type);
 }
@@ -107,7 +119,11 @@ class FetchFeed implements StreamFeed {
     const { response, asked } = answer;
     if (!response.ok) {
       void response.body?.cancel().catch(() => {});
-      this.tell('fetchFailed', `HTTP ${response.status}`);
+      // A server that is there but will not serve now is asked again politely, not soon.
+      const busy = response.status >= 500 || response.status === 429;
+      if (busy)
+        this.tell('serverBusy', retryAfterMs(response.headers.get('retry-after'), Date.now()));
+      else this.tell('fetchFailed', `HTTP ${response.status}`);
       return;
     }
     const type = response.headers.get('content-type');

@@ -33,8 +33,8 @@ export const playerStates = {
    * spliced in where the sound left off; the listener hears nothing of it.
    */
   bridging: { status: PlayerStatus.playing, timer: 'bridge' },
-  /** The same, between two quick attempts. */
-  bridgeWaiting: { status: PlayerStatus.playing, timer: 'bridgeWait' },
+  /** The same, between two attempts (the first a random part of 300 ms, then the backoff). */
+  bridgeWaiting: { status: PlayerStatus.playing, timer: 'backoff' },
   /** The connection dropped; the next attempt waits out its backoff. */
   retrying: { status: PlayerStatus.loading, timer: 'backoff' },
   /** The connection dropped while the browser is offline: attempts would only burn the budget. */
@@ -65,6 +65,7 @@ export type ConnectionEvent =
   | 'stall'
   | 'browserPause'
   | 'autoplayRefused'
+  | 'busy'
   | 'drop'
   | 'pathRefused';
 
@@ -84,9 +85,15 @@ export type Row = PlayerState | { readonly connect: PlayerState } | { readonly d
 /**
  * The choices:
  * - `afterDrop`: offline → `offline`; budget spent → `giveUp`; else `retrying` after the backoff;
- * - `bridgeOrDrop`: on the fetch path with audio still buffered ahead → `bridging`, with a new
- *   connection at once; else `afterDrop`;
- * - `bridgeNext`: the playhead still moves on buffered audio → `bridging` again; else `afterDrop`;
+ * - `afterBusy`: the server answered but will not serve now (5xx, 429): the whole backoff step
+ *   or its `Retry-After`, whichever is longer, never a fast retry; in `bridgeWaiting` while the
+ *   buffer still plays, else in `retrying`;
+ * - `bridgeOrDrop`: on the fetch path with audio still buffered ahead → `bridgeWaiting` for a
+ *   random part of 300 ms (listeners dropped together spread out); else `afterDrop`;
+ * - `bridgeLater`: the buffer still plays → `bridgeWaiting` for the backoff, with full jitter;
+ *   else `afterDrop`;
+ * - `bridgeNext`: audio still buffered ahead of the playhead → `bridging` with a new connection;
+ *   else `afterDrop`;
  * - `watch`: the connection has gone silent (fetch path) or the playhead froze (element path)
  *   → `bridgeOrDrop`; else `playing` goes on watching;
  * - `giveUp`: the quiet attempts start now and end after their time → `quietWaiting`;
@@ -97,6 +104,8 @@ export type Row = PlayerState | { readonly connect: PlayerState } | { readonly d
  */
 export type Decision =
   | 'afterDrop'
+  | 'afterBusy'
+  | 'bridgeLater'
   | 'bridgeOrDrop'
   | 'bridgeNext'
   | 'watch'
@@ -150,6 +159,7 @@ export const playerTransitions = {
   },
   connecting: {
     ...whileConnected,
+    busy: { decide: 'afterBusy' },
     // The station has just shown it sends titles: a connection that asks for them takes over.
     titlesReady: connect,
     starting: 'starting',
@@ -160,6 +170,7 @@ export const playerTransitions = {
   },
   starting: {
     ...whileConnected,
+    busy: { decide: 'afterBusy' },
     titlesReady: connect,
     sound: 'playing',
     drop: { decide: 'afterDrop' },
@@ -168,6 +179,7 @@ export const playerTransitions = {
   },
   playing: {
     ...whileConnected,
+    busy: { decide: 'afterBusy' },
     stall: 'stalling',
     drop: { decide: 'bridgeOrDrop' },
     pathRefused: connect,
@@ -176,6 +188,7 @@ export const playerTransitions = {
   },
   stalling: {
     ...whileConnected,
+    busy: { decide: 'afterBusy' },
     sound: 'playing',
     drop: { decide: 'afterDrop' },
     pathRefused: connect,
@@ -183,6 +196,7 @@ export const playerTransitions = {
   },
   rebuffering: {
     ...whileConnected,
+    busy: { decide: 'afterBusy' },
     sound: 'playing',
     drop: { decide: 'afterDrop' },
     pathRefused: connect,
@@ -193,7 +207,8 @@ export const playerTransitions = {
     delivering: 'playing',
     // The buffer ran dry before the new connection delivered: loading, on this connection.
     stall: 'connecting',
-    drop: 'bridgeWaiting',
+    busy: { decide: 'afterBusy' },
+    drop: { decide: 'bridgeLater' },
     pathRefused: connect,
     timer: { decide: 'bridgeNext' },
   },
@@ -208,6 +223,7 @@ export const playerTransitions = {
     sound: 'playing',
     browserPause: 'paused',
     autoplayRefused: 'stopped',
+    busy: 'quietWaiting',
     drop: 'quietWaiting',
     pathRefused: quietAttempt,
     timer: 'quietWaiting',

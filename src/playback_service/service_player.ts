@@ -88,12 +88,13 @@ export class ServicePlayer {
   private connectionId = 0;
   private connectionStartedAt = 0;
   private session: BufferSession | null = null;
-  // When the playhead last moved, and where it stood when the player last looked.
+  // When the playhead last moved.
   private lastSoundAt = 0;
-  private lookedAt = -1;
   private timer: number | undefined;
   private network: AbortController | null = null;
   private retryDelay = 0;
+  // The server's `Retry-After` with its last busy answer, in ms (null: it gave none).
+  private retryAfterMs: number | null = null;
   private quietUntil = 0;
   // The quiet wait now running is the last: it ends the quiet attempts instead of making one.
   private quietLast = false;
@@ -164,24 +165,28 @@ export class ServicePlayer {
     if ('connect' in row) return to(row.connect, true);
     const now = this.clock.now();
     switch (row.decide) {
-      case 'afterDrop': {
+      case 'afterDrop':
+      case 'afterBusy': {
         if (!this.net.isOnline()) return to('offline');
+        const busy = row.decide === 'afterBusy';
+        const delay = this.backoff.nextDelay(now, busy ? this.retryAfterMs : null);
+        if (delay === null) return this.resolve({ decide: 'giveUp' });
+        this.retryDelay = delay;
+        return to(busy && this.bridgeable() ? 'bridgeWaiting' : 'retrying');
+      }
+      case 'bridgeLater': {
+        if (!this.bridgeable()) return this.resolve({ decide: 'afterDrop' });
         const delay = this.backoff.nextDelay(now);
         if (delay === null) return this.resolve({ decide: 'giveUp' });
         this.retryDelay = delay;
-        return to('retrying');
+        return to('bridgeWaiting');
       }
       case 'bridgeOrDrop':
         if (!this.bridgeable()) return this.resolve({ decide: 'afterDrop' });
-        this.lookedAt = this.audio.currentTime;
-        return to('bridging', true);
-      case 'bridgeNext': {
-        const moved = this.audio.currentTime !== this.lookedAt;
-        this.lookedAt = this.audio.currentTime;
-        return moved && this.bridgeable()
-          ? to('bridging', true)
-          : this.resolve({ decide: 'afterDrop' });
-      }
+        this.retryDelay = Math.round(this.timing.firstRetryMs * this.random());
+        return to('bridgeWaiting');
+      case 'bridgeNext':
+        return this.bridgeable() ? to('bridging', true) : this.resolve({ decide: 'afterDrop' });
       case 'watch':
         return this.flowing(now) ? to('playing') : this.resolve({ decide: 'bridgeOrDrop' });
       case 'giveUp':
@@ -249,14 +254,16 @@ export class ServicePlayer {
       }
       case 'bridge':
         return jittered(t.bridgeMs, t.jitter, this.random);
-      case 'bridgeWait':
-        return jittered(t.bridgeEveryMs, t.jitter, this.random);
+
       case 'grace':
         return t.graceMs;
       case 'rebuffer':
         return Math.max(0, t.frozenMs - t.graceMs);
       case 'backoff':
-        return this.retryDelay;
+        // Between bridge attempts, look again when the buffer is about to run dry: loading then.
+        return this.state === 'bridgeWaiting' && this.session
+          ? Math.min(this.retryDelay, Math.max(0, (this.session.aheadS() - minAheadS) * 1000))
+          : this.retryDelay;
       case 'offlineWait':
         return t.offlineWaitMs;
       case 'quietWait': {
@@ -340,6 +347,7 @@ export class ServicePlayer {
   ): void {
     if (id !== this.connectionId || this.connection === null) return;
     if (event === 'sound') this.lastSoundAt = this.clock.now();
+    if (event === 'busy') this.retryAfterMs = detail === '' ? null : Number(detail);
     if (event === 'pathRefused' && onFetchPath) this.paths.memory.suspect(url, detail);
     this.take(event);
   }

@@ -15,12 +15,12 @@ export interface ServiceTiming {
   readonly silenceMs: number;
   /** While the buffer plays on after a drop: how long a new connection may take to deliver. */
   readonly bridgeMs: number;
-  /** ... and the wait between two such attempts. */
-  readonly bridgeEveryMs: number;
   /** Waits before each reconnect attempt; the last one repeats. */
   readonly backoffMs: readonly number[];
-  /** Each wait varies by up to this fraction either way, so listeners do not retry in step. */
+  /** The quiet attempts and the bridge's timers vary by up to this fraction either way. */
   readonly jitter: number;
+  /** After a drop while the buffer plays, the first attempt waits a random part of this. */
+  readonly firstRetryMs: number;
   /** Time without audio after which the service gives up and shows the error. */
   readonly budgetMs: number;
   /** How long it waits for an offline network to come back before it gives up. */
@@ -38,9 +38,9 @@ export const defaultTiming: ServiceTiming = {
   frozenMs: 5000,
   silenceMs: 1000,
   bridgeMs: 800,
-  bridgeEveryMs: 300,
   backoffMs: [1000, 2000, 4000, 8000],
   jitter: 0.1,
+  firstRetryMs: 300,
   budgetMs: 30_000,
   offlineWaitMs: 60_000,
   quietEveryMs: 30_000,
@@ -74,16 +74,20 @@ export class Backoff {
   }
 
   /**
-   * The wait before the next attempt, or null when the budget is spent. The last wait is cut
-   * short so that one attempt still happens at the end of the budget.
+   * The wait before the next attempt, or null when the budget is spent: a random part of the
+   * step (full jitter, so listeners dropped together do not come back together), or, where the
+   * server answered that it will not serve now, at least the whole step and its `Retry-After`.
+   * Either is cut short so that one attempt still happens at the end of the budget.
    */
-  nextDelay(now: number): number | null {
+  nextDelay(now: number, retryAfterMs: number | null = null): number | null {
     this.begin(now);
     const elapsed = now - (this.since ?? now);
-    const { backoffMs, budgetMs, jitter } = this.timing;
+    const { backoffMs, budgetMs } = this.timing;
     if (elapsed >= budgetMs) return null;
-    const base = backoffMs[Math.min(this.attempts, backoffMs.length - 1)] ?? 0;
+    const step = backoffMs[Math.min(this.attempts, backoffMs.length - 1)] ?? 0;
     this.attempts += 1;
-    return Math.max(0, Math.min(jittered(base, jitter, this.random), budgetMs - elapsed));
+    const wait =
+      retryAfterMs === null ? Math.round(step * this.random()) : Math.max(step, retryAfterMs);
+    return Math.max(0, Math.min(wait, budgetMs - elapsed));
   }
 }

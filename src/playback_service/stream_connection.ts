@@ -40,7 +40,13 @@ export function releaseAudio(audio: HTMLAudioElement): void {
 export type ConnectionReport = (event: ConnectionEvent, detail: string) => void;
 
 // Events after which the connection is over.
-const final = new Set<ConnectionEvent>(['drop', 'pathRefused', 'browserPause', 'autoplayRefused']);
+const final = new Set<ConnectionEvent>([
+  'drop',
+  'busy',
+  'pathRefused',
+  'browserPause',
+  'autoplayRefused',
+]);
 
 /** One connection on the audio element; it reports each event once it means something. */
 export class StreamConnection {
@@ -118,6 +124,10 @@ export class StreamConnection {
         return;
       case 'drop':
         this.tell('drop', event === 'ended' ? event : `${event}: ${detail}`);
+        return;
+      case 'busy':
+        // The detail is the server's `Retry-After` in ms, or ''.
+        this.tell('busy', detail);
         return;
       case 'refusal':
         this.tell('pathRefused', `${event}: ${detail}`);

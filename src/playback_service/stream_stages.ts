@@ -63,16 +63,17 @@ export function frameCutter(
 /** Where a new connection's frames carry on: the session's last bytes and how long ago they came. */
 export interface SpliceSource {
   tail(): { bytes: Uint8Array; agoMs: number };
-  /** Seconds of audio still buffered ahead of the playhead. */
-  aheadS(): number;
+  /** The service's clock, in ms. */
+  now(): number;
 }
 
 // The run of last bytes looked for; shorter, and a match could be chance.
 const minMatch = 512;
 // A new connection's burst is searched this far for the bytes already received.
 const maxSearch = 262_144;
-// With this little audio left ahead, the search gives up and the frames go in as they are.
-const lowAheadS = 0.5;
+// A burst has come in whole by this long after its first bytes: a place not found by then is
+// not in it (the outage outlasted it), and the frames go in as they are.
+const burstMs = 1500;
 
 /**
  * A new connection's whole frames, spliced in where the session's bytes left off: every listener
@@ -88,6 +89,7 @@ export function splicer(
 ): TransformStream<Uint8Array, Uint8Array> {
   const { bytes: tail, agoMs } = session.tail();
   let pending: Uint8Array | null = tail.length >= minMatch ? new Uint8Array(0) : null;
+  let firstAt: number | null = null;
   let told = false;
   const pass = (controller: TransformStreamDefaultController<Uint8Array>, bytes: Uint8Array) => {
     if (!told) onDelivering();
@@ -102,13 +104,14 @@ export function splicer(
           return;
         }
         pending = concat([pending, chunk]);
+        firstAt ??= session.now();
         const at = bestMatch(pending, tail, agoMs);
         // A place is taken once as much follows it as the stream sent meanwhile; until then a
         // later place (the programme looped) may still fit better.
         if (at !== null && pending.length - (at + tail.length) >= expectedAfter(tail, agoMs)) {
           pass(controller, pending.subarray(at + tail.length));
           pending = null;
-        } else if (pending.length >= maxSearch || session.aheadS() < lowAheadS) {
+        } else if (pending.length >= maxSearch || session.now() - firstAt >= burstMs) {
           pass(controller, pending);
           pending = null;
         }

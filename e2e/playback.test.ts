@@ -184,10 +184,11 @@ for (const mode of ['refuse', 'notFound', 'unavailable'] as const) {
     await page.evaluate(() => window.servicePage.init());
     await expect.poll(() => lastStatus(page), { timeout: 15_000 }).toBe(error);
     expect(await statuses(page)).toEqual([loading, error]);
-    // Attempts at about 0, 1, 3 and 6 s: bounded, and more than one.
+    // A random part of 1, 2, 4 s between attempts (a server that answers 503: the whole step),
+    // within the 6 s budget: bounded, and more than one.
     const attempts = await loadStarts(page);
     expect(attempts).toBeGreaterThanOrEqual(3);
-    expect(attempts).toBeLessThanOrEqual(5);
+    expect(attempts).toBeLessThanOrEqual(8);
     // Given up means given up: no timer is left to try again, even with the station back.
     await station.setMode('live');
     await page.waitForTimeout(2500);

@@ -42,11 +42,15 @@ test('a volume set while the player reconnects holds for the sound that comes ba
   station,
 }) => {
   await startPlaying(page, station.url);
+  const connections = station.connectionCount;
 
+  // The station goes away with the drop, so the buffer runs dry and the player reconnects.
+  await station.setMode('refuse');
   station.dropListeners();
   await expect.poll(() => lastStatus(page), { timeout: 15_000 }).toBe('brisola_radio_loading');
   expect(await page.evaluate(() => window.servicePage.setVolume(0.3))).toMatchObject({ ok: true });
+  await station.setMode('live');
   await expect.poll(() => lastStatus(page), { timeout: 15_000 }).toBe('brisola_radio_playing');
-  expect(station.connectionCount).toBe(2);
+  expect(station.connectionCount).toBeGreaterThan(connections);
   expect(await page.evaluate(() => window.servicePage.audio().volume)).toBeCloseTo(0.3, 5);
 });

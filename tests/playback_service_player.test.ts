@@ -737,7 +737,6 @@ describe('after giving up, against a station that answers but never plays', () =
   it('the quiet attempts still end 10 minutes after giving up', () => {
     const { audio, player, sent, clock, nothingLeft } = setUp();
     failUntilError(player, audio, clock, sent);
-    const given = audio.sources.length;
     const quietStart = audio.sources.length;
     // An hour in which every attempt gets as far as the stream's header, and no further.
     for (let second = 0; second < 3600; second += 1) {

@@ -2,13 +2,12 @@
 // What the production build writes into the page's head from the stream address: the policy,
 // and a preconnect to the stream's origin, so the browser's connection to the station overlaps
 // with the page and its script.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { buildProduction } from './support/production_build';
 
-const root = join(import.meta.dirname, '..');
 const outDirs: string[] = [];
 afterAll(() => {
   for (const dir of outDirs) rmSync(dir, { recursive: true, force: true });
@@ -18,22 +17,7 @@ afterAll(() => {
 function buildPage(streamURL: string): string {
   const outDir = mkdtempSync(join(tmpdir(), 'velmora-head-'));
   outDirs.push(outDir);
-  // The test runner's own settings (NODE_ENV=test among them) would give a development build.
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([key]) => key !== 'NODE_ENV' && !key.startsWith('VITEST')),
-  );
-  execFileSync(
-    process.execPath,
-    [
-      join(root, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--outDir',
-      outDir,
-      '--emptyOutDir',
-      '--bypass-lock',
-    ],
-    { cwd: root, env: { ...env, VITE_STREAM_URL: streamURL }, stdio: 'pipe' },
-  );
+  buildProduction(outDir, streamURL);
   return readFileSync(join(outDir, 'index.html'), 'utf8');
 }
 

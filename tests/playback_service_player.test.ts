@@ -7,7 +7,7 @@ import { PlayerStatus } from '../src/platform/wire_names';
 import type { BufferSession } from '../src/playback_service/buffer_sink';
 import type { InitRequest } from '../src/playback_service/command_arguments';
 import type { PathSignal } from '../src/playback_service/connection_signals';
-import type { FeedOptions } from '../src/playback_service/fetch_feed';
+import type { FeedOptions, FetchPath } from '../src/playback_service/fetch_feed';
 import { PathMemory } from '../src/playback_service/path_memory';
 import {
   type Decision,
@@ -18,7 +18,6 @@ import {
   type Row,
 } from '../src/playback_service/player_states';
 import {
-  type FetchPath,
   type Network,
   ServicePlayer,
   type StreamPaths,

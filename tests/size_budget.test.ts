@@ -1,7 +1,6 @@
 // @vitest-environment node
 // The first load stays within its budget: the production build, weighed the way a browser gets
 // it (the page and the scripts, styles and preloads it references), gzip, images aside.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +12,7 @@ import {
   type Weight,
   weigh,
 } from '../scripts/first_load';
+import { buildProduction } from './support/production_build';
 
 const root = join(import.meta.dirname, '..');
 
@@ -27,13 +27,6 @@ function productionStreamURL(): string {
 
 // The build as `npm run build` makes it: the test runner's own settings (NODE_ENV=test among
 // them) would give a development build.
-function buildEnvironment(): NodeJS.ProcessEnv {
-  const env = Object.fromEntries(
-    Object.entries(process.env).filter(([key]) => key !== 'NODE_ENV' && !key.startsWith('VITEST')),
-  );
-  return { ...env, VITE_STREAM_URL: productionStreamURL() };
-}
-
 describe('first-load references', () => {
   it('takes the page scripts, styles and module preloads, and nothing else', () => {
     const html = `<!doctype html><html><head>
@@ -63,22 +56,7 @@ describe('the production build', () => {
   it(`loads at most ${FIRST_LOAD_BUDGET_GZIP} bytes gzip of JS, CSS and HTML`, {
     timeout: 60_000,
   }, () => {
-    execFileSync(
-      process.execPath,
-      [
-        join(root, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--outDir',
-        outDir,
-        '--emptyOutDir',
-        '--bypass-lock',
-      ],
-      {
-        cwd: root,
-        env: buildEnvironment(),
-        stdio: 'pipe',
-      },
-    );
+    buildProduction(outDir, productionStreamURL());
     const html = readFileSync(join(outDir, 'index.html'));
     const references = firstLoadReferences(html.toString('utf8'));
     expect(references.some((ref) => ref.endsWith('.js'))).toBe(true);

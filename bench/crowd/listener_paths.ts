@@ -3,9 +3,10 @@
 // events or the fetch path's reports, as attempt_outcome.ts says.
 
 import { BufferSession } from '../../src/playback_service/buffer_sink';
+import type { FetchPath } from '../../src/playback_service/fetch_feed';
 import type { MediaSourceApi } from '../../src/playback_service/media_source_api';
 import { PathMemory } from '../../src/playback_service/path_memory';
-import type { FetchPath, StreamPaths } from '../../src/playback_service/service_player';
+import type { StreamPaths } from '../../src/playback_service/service_player';
 import {
   type AttemptOutcome,
   endOnElement,

@@ -122,8 +122,9 @@ export class BufferSession {
 
   // The session has the bytes from here on: the next connection carries on after them.
   private write(frames: Uint8Array): Promise<void> {
-    const joined = concat([this.received, frames]);
-    this.received = joined.slice(Math.max(0, joined.length - tailBytes));
+    // Only the last bytes are kept: no copy of a whole append for them.
+    const last = frames.length >= tailBytes ? frames : concat([this.received, frames]);
+    this.received = last.slice(last.length - Math.min(last.length, tailBytes));
     this.receivedAt = this.clock();
     const next = this.writing.catch(() => {}).then(() => this.put(frames));
     this.writing = next;

@@ -22,14 +22,16 @@ export interface FeedOptions {
   readonly onTitle?: (title: string) => void;
 }
 
-/** The fetch path on `api`: listening sessions, and connections that feed one. */
-export function fetchPath(
-  api: MediaSourceApi,
-  storage: TitleStorage | null = null,
-): {
+/** Listening sessions on the audio element, and connections that feed one. */
+export interface FetchPath {
+  /** A Media Source on `audio` that outlives the connections feeding it; `now` is the clock. */
   session(audio: HTMLAudioElement, now: () => number): BufferSession;
+  /** Opens connections that feed `options.session`. */
   open(options: FeedOptions): FeedOpener;
-} {
+}
+
+/** The fetch path on `api`; `storage` keeps which stations send titles across launches. */
+export function fetchPath(api: MediaSourceApi, storage: TitleStorage | null = null): FetchPath {
   const titles = new TitleAsking(api.pageOrigin, api.fetch, storage);
   return {
     session: (audio, now) => new BufferSession(api, audio, now),

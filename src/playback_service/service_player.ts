@@ -7,7 +7,7 @@ import type { BufferSession } from './buffer_sink';
 import type { Clock } from './clock';
 import type { InitRequest } from './command_arguments';
 import { connectionUrl } from './connection_url';
-import type { FeedOptions } from './fetch_feed';
+import type { FetchPath } from './fetch_feed';
 import type { PathMemory } from './path_memory';
 import {
   type CommandEvent,
@@ -23,12 +23,7 @@ import {
   watchesNetwork,
 } from './player_states';
 import { Backoff, jittered, type ServiceTiming } from './service_timing';
-import {
-  type FeedOpener,
-  openElementFeed,
-  releaseAudio,
-  StreamConnection,
-} from './stream_connection';
+import { openElementFeed, releaseAudio, StreamConnection } from './stream_connection';
 
 /** Whether the browser thinks it is online, and word when it comes back. */
 export interface Network {
@@ -44,14 +39,6 @@ export interface StreamPaths {
   /** Whether `suspicion` of `url` is proved, checked while the element path plays it. */
   readonly provesRefusal: (url: string, suspicion: string, signal: AbortSignal) => Promise<boolean>;
   readonly memory: PathMemory;
-}
-
-/** Listening sessions on the audio element, and connections that feed one. */
-export interface FetchPath {
-  /** A Media Source on `audio` that outlives the connections feeding it; `now` is the clock. */
-  session(audio: HTMLAudioElement, now: () => number): BufferSession;
-  /** Opens connections that feed `options.session`. */
-  open(options: FeedOptions): FeedOpener;
 }
 
 /** Shows the song on air, or the station itself for null. */
@@ -166,21 +153,18 @@ export class ServicePlayer {
     const now = this.clock.now();
     switch (row.decide) {
       case 'afterDrop':
-      case 'afterBusy': {
+        return this.net.isOnline() ? this.backOff(now, 'retrying', null) : to('offline');
+      case 'afterBusy':
         if (!this.net.isOnline()) return to('offline');
-        const busy = row.decide === 'afterBusy';
-        const delay = this.backoff.nextDelay(now, busy ? this.retryAfterMs : null);
-        if (delay === null) return this.resolve({ decide: 'giveUp' });
-        this.retryDelay = delay;
-        return to(busy && this.bridgeable() ? 'bridgeWaiting' : 'retrying');
-      }
-      case 'bridgeLater': {
-        if (!this.bridgeable()) return this.resolve({ decide: 'afterDrop' });
-        const delay = this.backoff.nextDelay(now);
-        if (delay === null) return this.resolve({ decide: 'giveUp' });
-        this.retryDelay = delay;
-        return to('bridgeWaiting');
-      }
+        return this.backOff(
+          now,
+          this.bridgeable() ? 'bridgeWaiting' : 'retrying',
+          this.retryAfterMs,
+        );
+      case 'bridgeLater':
+        return this.bridgeable()
+          ? this.backOff(now, 'bridgeWaiting', null)
+          : this.resolve({ decide: 'afterDrop' });
       case 'bridgeOrDrop':
         if (!this.bridgeable()) return this.resolve({ decide: 'afterDrop' });
         this.retryDelay = Math.round(this.timing.firstRetryMs * this.random());
@@ -190,8 +174,7 @@ export class ServicePlayer {
       case 'watch':
         return this.flowing(now) ? to('playing') : this.resolve({ decide: 'bridgeOrDrop' });
       case 'giveUp':
-        this.quietUntil = now + this.timing.quietForMs;
-        return to('quietWaiting');
+        return this.giveUp(now);
       case 'quietNext':
         return this.quietLast ? to('givenUp') : to('quietConnecting', true);
       case 'lookAgain':
@@ -201,10 +184,24 @@ export class ServicePlayer {
     }
   }
 
+  // The next wait of the backoff before `state` tries again, or giving up once the budget is spent.
+  private backOff(now: number, state: PlayerState, retryAfterMs: number | null): Target {
+    const delay = this.backoff.nextDelay(now, retryAfterMs);
+    if (delay === null) return this.giveUp(now);
+    this.retryDelay = delay;
+    return to(state);
+  }
+
+  // The error on screen; the quiet attempts go on for their time from now.
+  private giveUp(now: number): Target {
+    this.quietUntil = now + this.timing.quietForMs;
+    return to('quietWaiting');
+  }
+
   // Entering a state: the old state's timer and network watch end; the connection closes
   // unless the new state keeps it; then the status, the timer, and a new connection if asked.
   private enter(next: PlayerState, connect: boolean, fresh: boolean): void {
-    const spec = playerStates[next];
+    const { status, timer } = playerStates[next];
     this.leave();
     if (connect || !keepsConnection(next)) this.closeConnection();
     if (!keepsSession(next)) this.closeSession();
@@ -214,13 +211,13 @@ export class ServicePlayer {
     if (watchesNetwork(next)) this.watchNetwork();
     // The song shows while its sound goes on: once the buffer has run dry after a drop, the
     // station's name, until a connection names its song again.
-    if (bridges.has(from) && spec.status === PlayerStatus.loading) this.nowPlaying(null);
-    if (spec.status !== null && spec.status !== this.shown) {
-      this.shown = spec.status;
-      this.report(spec.status);
+    if (bridges.has(from) && status === PlayerStatus.loading) this.nowPlaying(null);
+    if (status !== null && status !== this.shown) {
+      this.shown = status;
+      this.report(status);
     }
     if (connect) this.open();
-    if (spec.timer !== null) this.arm(spec.timer);
+    if (timer !== null) this.arm(timer);
   }
 
   private leave(): void {
@@ -246,15 +243,12 @@ export class ServicePlayer {
       case 'lookAgain':
         return t.lookAgainMs;
       case 'watch': {
-        // Looks again when the connection would have been silent, or the playhead still, too long.
-        const since = this.session
-          ? (this.connection?.silentFor(now) ?? 0)
-          : now - this.lastSoundAt;
-        return Math.max(t.lookAgainMs, (this.session ? t.silenceMs : t.frozenMs) - since);
+        // Looks again when the stream would have stood still too long.
+        const { forMs, limitMs } = this.stillness(now);
+        return Math.max(t.lookAgainMs, limitMs - forMs);
       }
       case 'bridge':
         return jittered(t.bridgeMs, t.jitter, this.random);
-
       case 'grace':
         return t.graceMs;
       case 'rebuffer':
@@ -333,8 +327,17 @@ export class ServicePlayer {
   // Whether the stream still flows: bytes come on the fetch path, the playhead moves on the
   // element path.
   private flowing(now: number): boolean {
-    if (this.session) return (this.connection?.silentFor(now) ?? 0) < this.timing.silenceMs;
-    return now - this.lastSoundAt < this.timing.frozenMs;
+    const { forMs, limitMs } = this.stillness(now);
+    return forMs < limitMs;
+  }
+
+  // How long the stream has stood still, and how long it may: on the fetch path the connection
+  // brings no byte, on the element path the playhead does not move.
+  private stillness(now: number): { forMs: number; limitMs: number } {
+    if (this.session) {
+      return { forMs: this.connection?.silentFor(now) ?? 0, limitMs: this.timing.silenceMs };
+    }
+    return { forMs: now - this.lastSoundAt, limitMs: this.timing.frozenMs };
   }
 
   // An event of a connection that is over is dropped by its id.

@@ -88,6 +88,7 @@ export function splicer(
   onDelivering: () => void = () => {},
 ): TransformStream<Uint8Array, Uint8Array> {
   const { bytes: tail, agoMs } = session.tail();
+  const expected = expectedAfter(tail, agoMs);
   let pending: Uint8Array | null = tail.length >= minMatch ? new Uint8Array(0) : null;
   let firstAt: number | null = null;
   let told = false;
@@ -105,10 +106,10 @@ export function splicer(
         }
         pending = concat([pending, chunk]);
         firstAt ??= session.now();
-        const at = bestMatch(pending, tail, agoMs);
+        const at = bestMatch(pending, tail, expected);
         // A place is taken once as much follows it as the stream sent meanwhile; until then a
         // later place (the programme looped) may still fit better.
-        if (at !== null && pending.length - (at + tail.length) >= expectedAfter(tail, agoMs)) {
+        if (at !== null && pending.length - (at + tail.length) >= expected) {
           pass(controller, pending.subarray(at + tail.length));
           pending = null;
         } else if (pending.length >= maxSearch || session.now() - firstAt >= burstMs) {
@@ -119,7 +120,7 @@ export function splicer(
       // The stream ended while the place was still open: what follows the best place goes on.
       flush(controller) {
         if (pending === null) return;
-        const at = bestMatch(pending, tail, agoMs);
+        const at = bestMatch(pending, tail, expected);
         pass(controller, at === null ? pending : pending.subarray(at + tail.length));
       },
     },
@@ -135,9 +136,8 @@ function expectedAfter(tail: Uint8Array, agoMs: number): number {
 }
 
 // Where `tail` stands in `data`: of several places (a looped programme), the one after which
-// as many bytes follow as the stream sends in `agoMs`; null when it stands nowhere.
-function bestMatch(data: Uint8Array, tail: Uint8Array, agoMs: number): number | null {
-  const expected = expectedAfter(tail, agoMs);
+// about `expected` bytes follow; null when it stands nowhere.
+function bestMatch(data: Uint8Array, tail: Uint8Array, expected: number): number | null {
   let best: number | null = null;
   for (let at = indexOf(data, tail, 0); at !== -1; at = indexOf(data, tail, at + 1)) {
     const after = data.length - (at + tail.length);

@@ -204,22 +204,27 @@ for (const mode of ['refuse', 'notFound', 'unavailable'] as const) {
 // On the fetch path the buffer plays on while the next connection is made, and the new one is
 // spliced in: the listener hears nothing of a drop. The element's own loading shows loading at
 // once and plays again on a new connection.
-for (const [fault, cut] of [
-  ['a drop (the station ends the stream)', (s: Station) => s.dropListeners()],
-  ['a reset connection', (s: Station) => s.resetListeners()],
+// After a reset Chromium reconnects by itself and then waits about as long as it had played,
+// so before a reset the element plays long enough for that wait to outlast the frozen-playhead
+// check; before a drop, as before any cut on the fetch path, it plays a little.
+for (const [fault, cut, elementPlays] of [
+  ['a drop (the station ends the stream)', (s: Station) => s.dropListeners(), 2],
+  ['a reset connection', (s: Station) => s.resetListeners(), 10],
 ] as const) {
   test(`${fault}: the radio plays on, and the station has its listener back`, async ({
     page,
     station,
   }) => {
     await startPlaying(page, station.url);
-    // After a reset Chromium reconnects by itself and then waits about as long as it had
-    // played, so let it play long enough for that wait to outlast the frozen-playhead check.
-    await playFor(page, onElementPath() ? 10 : 2);
+    await playFor(page, onElementPath() ? elementPlays : 2);
     const connections = station.connectionCount;
     cut(station);
     if (onElementPath()) {
-      await expect.poll(() => lastStatus(page), { timeout: 15_000 }).toBe(loading);
+      // The reconnect may take only a moment (a random part of the first backoff step), so
+      // the loading is looked for in the statuses sent, not in the one shown now.
+      await expect
+        .poll(async () => (await statuses(page)).slice(0, 3), { timeout: 15_000 })
+        .toEqual([loading, playing, loading]);
       // After a reset Chromium may resume by itself before the frozen playhead gives it a new
       // connection, so the screen may show a rebuffer on the way: what counts is that it plays.
       await expectAudio(page, 30_000);

@@ -789,6 +789,20 @@ describe('a drop on the fetch path while the buffer still plays', () => {
     expect(sent).toEqual([loading, playing]);
   });
 
+  it('the backoff never waits past the last second of the buffer: one attempt still comes in time', () => {
+    const { audio, fake, clock, player, ahead } = playingWithBuffer();
+    audio.fire('ended');
+    clock.advance(200);
+    // 1.3 s ahead: the backoff's 500 ms would leave 0.8 s, so the attempt comes at 300 ms.
+    ahead(1.3);
+    fake.last()?.report('fetchFailed', 'reset');
+    clock.advance(290);
+    expect(fake.opened).toHaveLength(2);
+    clock.advance(20);
+    expect(fake.opened).toHaveLength(3);
+    expect(player.current).toBe('bridging');
+  });
+
   it('a server that answers it will not serve now is asked again after its Retry-After, not sooner', () => {
     const { audio, fake, clock, player } = playingWithBuffer();
     audio.fire('ended');

@@ -54,6 +54,9 @@ const to = (state: PlayerState, connect = false): Target => ({ state, connect })
 
 // Audio buffered ahead of the playhead below which a drop is no longer bridged: it is heard.
 const minAheadS = 0.3;
+// Between bridge attempts the backoff never waits past the moment this much audio is left: one
+// attempt then still has a second to deliver before the listener would hear the drop.
+const lastCallS = 1;
 
 const bridges = new Set<PlayerState>(['bridging', 'bridgeWaiting']);
 
@@ -80,6 +83,8 @@ export class ServicePlayer {
   private timer: number | undefined;
   private network: AbortController | null = null;
   private retryDelay = 0;
+  // Whether that wait is the server's own (it answered busy): no attempt comes sooner.
+  private serverSetWait = false;
   // The server's `Retry-After` with its last busy answer, in ms (null: it gave none).
   private retryAfterMs: number | null = null;
   private quietUntil = 0;
@@ -168,6 +173,7 @@ export class ServicePlayer {
       case 'bridgeOrDrop':
         if (!this.bridgeable()) return this.resolve({ decide: 'afterDrop' });
         this.retryDelay = Math.round(this.timing.firstRetryMs * this.random());
+        this.serverSetWait = false;
         return to('bridgeWaiting');
       case 'bridgeNext':
         return this.bridgeable() ? to('bridging', true) : this.resolve({ decide: 'afterDrop' });
@@ -189,6 +195,7 @@ export class ServicePlayer {
     const delay = this.backoff.nextDelay(now, retryAfterMs);
     if (delay === null) return this.giveUp(now);
     this.retryDelay = delay;
+    this.serverSetWait = retryAfterMs !== null;
     return to(state);
   }
 
@@ -253,11 +260,14 @@ export class ServicePlayer {
         return t.graceMs;
       case 'rebuffer':
         return Math.max(0, t.frozenMs - t.graceMs);
-      case 'backoff':
-        // Between bridge attempts, look again when the buffer is about to run dry: loading then.
-        return this.state === 'bridgeWaiting' && this.session
-          ? Math.min(this.retryDelay, Math.max(0, (this.session.aheadS() - minAheadS) * 1000))
-          : this.retryDelay;
+      case 'backoff': {
+        // Between bridge attempts: one last attempt while a second of audio is left (unless the
+        // server set the wait), then a look when the buffer is about to run dry (loading then).
+        if (this.state !== 'bridgeWaiting' || !this.session) return this.retryDelay;
+        const aheadS = this.session.aheadS();
+        const callAtS = aheadS > lastCallS && !this.serverSetWait ? lastCallS : minAheadS;
+        return Math.min(this.retryDelay, Math.max(0, (aheadS - callAtS) * 1000));
+      }
       case 'offlineWait':
         return t.offlineWaitMs;
       case 'quietWait': {

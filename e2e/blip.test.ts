@@ -39,11 +39,16 @@ const MOST_JUMP_S = 0.1;
 const AFTER_CUT_MS = 6000;
 // How much sooner than the silence heard the playhead may be seen to stand still.
 const RENDERER_AHEAD_MS = 500;
+// 64 KB of a 128 kbit/s stream, and a little more.
+const ICECAST_BURST_MS = 4500;
 
 const test = base.extend<{ icecast: Icecast }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's needs from this pattern
   icecast: async ({}, use) => {
     const icecast = await startIcecast({ cors: true, fixturePath: FIXTURE_PATHS.rising });
+    // Icecast's burst holds only what its source has sent: a station on air for a while hands
+    // a new listener its whole 64 KB (4 s of this stream), and the buffer is that deep.
+    await new Promise((resolve) => setTimeout(resolve, ICECAST_BURST_MS));
     await use(icecast);
     await icecast.close();
   },
@@ -175,10 +180,9 @@ test.describe('a real Icecast 2 at its defaults', () => {
     await expectNotHeard(page, heard);
   });
 
-  // Not yet true: against Icecast a hung link is heard as 0.4 to 1.3 s of silence (the new
-  // connection's first packets are lost with the old ones, and its burst comes late), while the
-  // same hang on the demo station is not heard. Kept here as the measure of that gap.
-  test.fixme('a link that hangs for 1.5 s (its packets dropped) while playing is not heard', async ({
+  // The new connection's first packets are lost with the old ones: the kernel sends its SYN
+  // again after a second, or the bridge's next attempt gets through first.
+  test('a link that hangs for 1.5 s (its packets dropped) while playing is not heard', async ({
     page,
     icecast,
   }) => {

@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 import { FIXTURE_PATHS } from '../station/station';
 import { test as base, expect } from './support/fixture';
-import { type Hearing, hearing } from './support/hearing';
+import type { Hearing } from './support/hearing';
 import { type Icecast, startIcecast } from './support/icecast';
 import {
   hangPort,
@@ -15,15 +15,8 @@ import {
   resetConnections,
   sourcePorts,
 } from './support/link_faults';
-import {
-  audioState,
-  expectAudio,
-  heardSamples,
-  openService,
-  pageNow,
-  playFor,
-  statuses,
-} from './support/service_page_helpers';
+import { heardAcross, listen } from './support/listening';
+import { audioState, heardSamples, pageNow, statuses } from './support/service_page_helpers';
 import { stationCuts } from './support/station_cuts';
 
 const loading = 'brisola_radio_loading';
@@ -54,30 +47,6 @@ const test = base.extend<{ icecast: Icecast }>({
   },
 });
 test.use({ stationOptions: { fixture: 'rising' } });
-
-/** Opens the service page with its listener on `streamUrl`, plays, and lets the buffer fill. */
-async function listen(page: Page, streamUrl: string): Promise<void> {
-  await openService(page, streamUrl, { listen: '1' });
-  await page.evaluate(() => window.servicePage.init());
-  await expectAudio(page, 20_000);
-  expect(await page.evaluate(() => window.servicePage.listenerState())).toBe('running');
-  await playFor(page, 5);
-}
-
-/** What was heard from a second before `cut` (which resolves when the cut is over) to `afterMs` past it. */
-async function heardAcross(
-  page: Page,
-  cut: () => Promise<void>,
-  afterMs: number,
-): Promise<Hearing> {
-  const from = (await pageNow(page)) - 1000;
-  await cut();
-  await page.waitForTimeout(afterMs);
-  const heard = hearing(await heardSamples(page), { from, to: await pageNow(page) });
-  // The figures go into the report whether or not the test passes: they are the measurement.
-  test.info().annotations.push({ type: 'heard', description: JSON.stringify(heard) });
-  return heard;
-}
 
 /** The short-cut goals, each checked (softly, so a failure reports every figure). */
 async function expectNotHeard(page: Page, heard: Hearing): Promise<void> {

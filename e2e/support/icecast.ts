@@ -16,6 +16,9 @@
 // Each call runs its own server on a free port with its config, logs and temp files in a fresh
 // temp folder, so parallel tests do not meet. Needs Debian's icecast2 and ezstream. As root the
 // server drops to the icecast2 user (Icecast refuses to run as root otherwise).
+//
+// With `relayOf` the server is a relay instead: no source client of its own, its mount taken
+// from another Icecast's mount by Icecast's own <relay> settings, as a station scales out.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -39,9 +42,9 @@ import { freePort } from '../../tests/support/free_port';
 export interface Icecast {
   /** The mount's listening address, http://127.0.0.1:<port>/radio/8000/stream.mp3. */
   readonly url: string;
-  /** Kills the source client and resolves once the mount is gone (requests get 404). */
+  /** Kills the source client and resolves once the mount is gone (requests get 404); not on a relay. */
   stopSource(): Promise<void>;
-  /** Starts the source client again and resolves once the mount plays. */
+  /** Starts the source client again and resolves once the mount plays; not on a relay. */
   startSource(): Promise<void>;
   /** Sets the mount's song title through Icecast's admin metadata request. */
   setTitle(song: string): Promise<void>;
@@ -59,6 +62,11 @@ export interface IcecastOptions {
   readonly fixturePath?: string;
   /** Icecast's limit on connections at once (its default, 100, unless a test needs more). */
   readonly clients?: number;
+  /**
+   * Another Icecast's mount URL: this server relays it on the same mount name (connected at
+   * once, not on demand, with its titles) and runs no source client of its own.
+   */
+  readonly relayOf?: string;
 }
 
 const MOUNT = '/radio/8000/stream.mp3';
@@ -84,6 +92,7 @@ function icecastConfig(
   const corsHeader = options.cors
     ? '<http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>'
     : '';
+  const relay = options.relayOf ? relayConfig(new URL(options.relayOf)) : '';
   return `<icecast>
   <location>loopback</location>
   <admin>nobody@localhost</admin>
@@ -107,6 +116,7 @@ function icecastConfig(
     <bind-address>127.0.0.1</bind-address>
   </listen-socket>
   ${corsHeader}
+  ${relay}
   <fileserve>1</fileserve>
   <paths>
     <basedir>/usr/share/icecast2</basedir>
@@ -125,6 +135,17 @@ function icecastConfig(
   </security>
 </icecast>
 `;
+}
+
+function relayConfig(master: URL): string {
+  return `<relay>
+    <server>${xml(master.hostname)}</server>
+    <port>${Number(master.port)}</port>
+    <mount>${xml(master.pathname)}</mount>
+    <local-mount>${MOUNT}</local-mount>
+    <on-demand>0</on-demand>
+    <relay-shoutcast-metadata>1</relay-shoutcast-metadata>
+  </relay>`;
 }
 
 function ezstreamConfig(port: number, password: string, fixture: string): string {
@@ -276,8 +297,15 @@ export async function startIcecast(options: IcecastOptions = { cors: true }): Pr
     await waitFor((state) => state === 404, 'icecast2', server, 'icecast.out');
   };
 
+  // A relay carries the mount once it has connected to its master.
+  const waitForRelay = async (): Promise<void> => {
+    if (!server) throw new Error('icecast is not running');
+    await waitFor((state) => state === 'live', 'relaying', server, 'icecast.out');
+  };
+
   const startSource = async (): Promise<void> => {
     if (closed) throw new Error('icecast is closed');
+    if (options.relayOf) throw new Error('a relay has no source client of its own');
     if (source && source.exitCode === null && source.signalCode === null) return;
     const config = join(dir, 'ezstream.xml');
     const fixture = options.fixturePath ?? DEFAULT_FIXTURE;
@@ -287,11 +315,14 @@ export async function startIcecast(options: IcecastOptions = { cors: true }): Pr
   };
 
   const stopSource = async (): Promise<void> => {
+    if (options.relayOf) throw new Error('a relay has no source client of its own');
     if (!server) return;
     await stopProcess(source);
     source = undefined;
     await waitFor((state) => state === 404, 'stopping the source', server, 'icecast.out');
   };
+
+  const feed = (): Promise<void> => (options.relayOf ? waitForRelay() : startSource());
 
   const setTitle = async (song: string): Promise<void> => {
     const query = new URLSearchParams({ mount: MOUNT, mode: 'updinfo', charset: 'UTF-8', song });
@@ -316,7 +347,7 @@ export async function startIcecast(options: IcecastOptions = { cors: true }): Pr
     source = undefined;
     await stopProcess(server);
     await launchServer();
-    await startSource();
+    await feed();
   };
 
   const close = async (): Promise<void> => {
@@ -339,7 +370,7 @@ export async function startIcecast(options: IcecastOptions = { cors: true }): Pr
         if (attempt === 3) throw error;
       }
     }
-    await startSource();
+    await feed();
   } catch (error) {
     await close();
     throw error;

@@ -18,7 +18,7 @@
 // server drops to the icecast2 user (Icecast refuses to run as root otherwise).
 //
 // With `relayOf` the server is a relay instead: no source client of its own, its mount taken
-// from another Icecast's mount by Icecast's own <relay> settings, as a station scales out.
+// from another Icecast's by the <relay> lines of deploy/icecast_relay.xml, as a station scales out.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -63,14 +63,15 @@ export interface IcecastOptions {
   /** Icecast's limit on connections at once (its default, 100, unless a test needs more). */
   readonly clients?: number;
   /**
-   * Another Icecast's mount URL: this server relays it on the same mount name (connected at
-   * once, not on demand, with its titles) and runs no source client of its own.
+   * Another Icecast's mount URL, on the station's mount path: this server relays it with the
+   * shipped relay settings (deploy/icecast_relay.xml) and runs no source client of its own.
    */
   readonly relayOf?: string;
 }
 
 const MOUNT = '/radio/8000/stream.mp3';
 const DEFAULT_FIXTURE = fileURLToPath(new URL('../../station/fixture.mp3', import.meta.url));
+const SHIPPED_RELAY = fileURLToPath(new URL('../../deploy/icecast_relay.xml', import.meta.url));
 const READY_MS = 15_000;
 const POLL_MS = 100;
 const EXIT_MS = 5_000;
@@ -137,15 +138,16 @@ function icecastConfig(
 `;
 }
 
+// The shipped relay's <relay> lines (deploy/icecast_relay.xml), pointed at `master`.
 function relayConfig(master: URL): string {
-  return `<relay>
-    <server>${xml(master.hostname)}</server>
-    <port>${Number(master.port)}</port>
-    <mount>${xml(master.pathname)}</mount>
-    <local-mount>${MOUNT}</local-mount>
-    <on-demand>0</on-demand>
-    <relay-shoutcast-metadata>1</relay-shoutcast-metadata>
-  </relay>`;
+  const shipped = readFileSync(SHIPPED_RELAY, 'utf8');
+  const block = /<relay>[\s\S]*<\/relay>/.exec(shipped)?.[0];
+  if (!block?.includes(`<mount>${master.pathname}</mount>`)) {
+    throw new Error(`${SHIPPED_RELAY}: no <relay> of the mount ${master.pathname}`);
+  }
+  return block
+    .replace(/<server>[^<]*<\/server>/, `<server>${xml(master.hostname)}</server>`)
+    .replace(/<port>[^<]*<\/port>/, `<port>${Number(master.port)}</port>`);
 }
 
 function ezstreamConfig(port: number, password: string, fixture: string): string {

@@ -17,6 +17,8 @@ const MOST_TWICE_S = 0.1;
 const AFTER_FAILOVER_MS = 6000;
 // The last stretch of the listen, which must be sound.
 const LAST_MS = 1000;
+// 64 KB of a 128 kbit/s stream, and a little more.
+const ICECAST_BURST_MS = 4500;
 
 const test = base.extend<{
   master: Icecast;
@@ -42,6 +44,9 @@ const test = base.extend<{
   },
   front: async ({ relayA, relayB }, use) => {
     const front = await startFailoverFront([relayA.url, relayB.url]);
+    // A relay's burst holds only what it has carried: relays on air for a while hand a new
+    // listener their whole 64 KB, and the listener's buffer is that deep.
+    await new Promise((resolve) => setTimeout(resolve, ICECAST_BURST_MS));
     await use(front);
     await front.close();
   },

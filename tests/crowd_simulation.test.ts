@@ -34,10 +34,17 @@ describe('crowd simulation', () => {
     expect(figures.silenceS.max).toBeGreaterThan(12 - 4);
   });
 
-  // The goal of the retry rules (full jitter, Retry-After honoured, no fast retry on a 5xx):
-  // the player without them sends every listener back at the server every few hundred ms
-  // while it is down, and misses all three. Switch it on with those rules.
-  it.skip('a restart of the stream server: no stampede once it is back, few attempts, 99 % back within N / C + 5 s', async () => {
+  it('a restart of the stream server: 99 % back within N / C + 5 s, and nobody sees the error', async () => {
+    const figures = await simulateCrowd(base);
+    const back = goalChecks(figures, 'restart').find((c) => c.name === '99 % back');
+    expect(back).toMatchObject({ met: true });
+    expect(figures.sawError).toBe(0);
+  });
+
+  // Not yet met: each listener tries once more while a second of its buffer is left (so a short
+  // outage is not heard), and with every buffer 3 to 4 s deep those last attempts meet the
+  // server in its first second back. Kept as the measure of that gap.
+  it.skip('a restart of the stream server: no stampede once it is back, few attempts', async () => {
     const figures = await simulateCrowd(base);
     const checks = goalChecks(figures, 'restart');
     expect(checks.filter((c) => !c.met)).toEqual([]);

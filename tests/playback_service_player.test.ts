@@ -809,7 +809,24 @@ describe('a drop on the fetch path while the buffer still plays', () => {
     clock.advance(200);
     fake.last()?.report('serverBusy', '2500');
     expect(player.current).toBe('bridgeWaiting');
-    clock.advance(2400);
+    // 2.5 s and a random part of four times that more (a draw of 0.5): 7.5 s.
+    clock.advance(7400);
+    expect(fake.opened).toHaveLength(2);
+    clock.advance(200);
+    expect(fake.opened).toHaveLength(3);
+  });
+
+  it('a Retry-After longer than the buffer: loading once it runs dry, and still no attempt sooner', () => {
+    const { audio, fake, clock, player, sent, ahead } = playingWithBuffer();
+    audio.fire('ended');
+    clock.advance(200);
+    fake.last()?.report('serverBusy', '2500');
+    clock.advance(2600);
+    ahead(0.2);
+    clock.advance(100);
+    expect(player.current).toBe('retrying');
+    expect(sent).toEqual([loading, playing, loading]);
+    clock.advance(4700);
     expect(fake.opened).toHaveLength(2);
     clock.advance(200);
     expect(fake.opened).toHaveLength(3);
@@ -828,6 +845,26 @@ describe('a drop on the fetch path while the buffer still plays', () => {
     clock.advance(1100);
     expect(fake.opened).toHaveLength(3);
     expect(fake.last()?.options.session).toBe(fake.opened[0]?.options.session);
+  });
+
+  it('once dry after failed bridge attempts, the backoff starts afresh with the silence', () => {
+    const { audio, fake, clock, player, ahead } = playingWithBuffer();
+    audio.fire('ended');
+    // Attempts at 150 ms, then after 500 and 1000 ms (half of the 1 s and 2 s steps): all fail.
+    for (const wait of [150, 500, 1000]) {
+      clock.advance(wait);
+      fake.last()?.report('fetchFailed', 'reset');
+    }
+    expect(fake.opened).toHaveLength(4);
+    // The buffer runs dry before the next attempt is due: loading, and the wait starts over at
+    // half of the first step, not of the fifth.
+    ahead(0);
+    clock.advance(2000);
+    expect(player.current).toBe('retrying');
+    clock.advance(490);
+    expect(fake.opened).toHaveLength(4);
+    clock.advance(20);
+    expect(fake.opened).toHaveLength(5);
   });
 
   it('a connection silent for a second while the buffer plays is dropped, and the next opened', () => {

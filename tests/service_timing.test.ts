@@ -32,17 +32,18 @@ describe('Backoff', () => {
   });
 
   it.each([
-    ['no Retry-After: at least the whole step, never a fast retry', 0, [1000, 2000, 4000]],
-    ['a Retry-After longer than the step', 5000, [5000, 5000, 5000]],
-  ])('a server that will not serve now: %s', (_, retryAfter, waits) => {
-    const p = policy(() => 0);
-    expect([0, 1, 2].map(() => p.nextDelay(0, retryAfter))).toEqual(waits);
+    ['no Retry-After: the whole step, never a fast retry', null, 0, [1000, 2000, 4000]],
+    ['its Retry-After at the least', 5000, 0, [5000, 5000, 5000]],
+    ['its Retry-After and up to four more, whatever the step', 1000, 0.75, [4000, 4000, 4000]],
+  ])('a server that will not serve now: %s', (_, retryAfterMs, draw, waits) => {
+    const p = policy(() => draw);
+    expect([0, 1, 2].map(() => p.nextDelay(0, { retryAfterMs }))).toEqual(waits);
   });
 
   it('a Retry-After is cut at the budget', () => {
     const p = policy();
     p.begin(0);
-    expect(p.nextDelay(25_000, 3_600_000)).toBe(5000);
+    expect(p.nextDelay(25_000, { retryAfterMs: 3_600_000 })).toBe(5000);
   });
 
   it('counts the budget from the first loss of audio, including time spent connecting', () => {

@@ -3,6 +3,7 @@
 // port, a server's HTTP error (a 503 with `Retry-After`) and a stream that ends; the model
 // server and the loopback sockets only say what happened.
 
+import { refusal } from '../../src/playback_service/fetch_feed';
 import type { PathReport } from '../../src/playback_service/stream_connection';
 import type { ListenerElement } from './listener_element';
 
@@ -49,9 +50,8 @@ export function endOnElement(element: ListenerElement): void {
 
 /**
  * The fetch path: `fetch()` rejects when nothing answers, resolves with the status when the
- * server answers. Today the path reports an HTTP error as `fetchFailed` with the status in
- * the detail only (the `Retry-After` is given there too, for the developer's log); where the
- * path gains an event of its own for an HTTP answer, this is the line to change.
+ * server answers, and its HTTP error answer reaches the player as the path's own rule says
+ * (a 503 as busy, with its `Retry-After`).
  */
 export function outcomeOnFetchPath(
   element: ListenerElement,
@@ -62,11 +62,9 @@ export function outcomeOnFetchPath(
     case 'unreachable':
       report('fetchFailed', `TypeError: Failed to fetch (${outcome.detail})`);
       return;
-    case 'httpError': {
-      const retryAfter = outcome.retryAfter === null ? '' : `, Retry-After: ${outcome.retryAfter}`;
-      report('fetchFailed', `HTTP ${outcome.status}${retryAfter}`);
+    case 'httpError':
+      report(...refusal(outcome.status, outcome.retryAfter, Date.now()));
       return;
-    }
     case 'stream':
       element.bytesFlowing();
       return;

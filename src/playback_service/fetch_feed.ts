@@ -75,6 +75,19 @@ export function retryAfterMs(header: string | null, now: number): string {
   return Number.isNaN(at) ? '' : String(Math.max(0, at - now));
 }
 
+/**
+ * What an HTTP error answer tells the player: a server that is there but will not serve now
+ * (5xx, 429) is asked again politely, after its `Retry-After`; any other error is a failure.
+ */
+export function refusal(
+  status: number,
+  retryAfter: string | null,
+  now: number,
+): [event: 'serverBusy' | 'fetchFailed', detail: string] {
+  if (status >= 500 || status === 429) return ['serverBusy', retryAfterMs(retryAfter, now)];
+  return ['fetchFailed', `HTTP ${status}`];
+}
+
 function isAudioType(type: string | null): boolean {
   return type === null || type === '' || /mpeg|mp3/i.test(type);
 }
@@ -121,11 +134,8 @@ class FetchFeed implements StreamFeed {
     const { response, asked } = answer;
     if (!response.ok) {
       void response.body?.cancel().catch(() => {});
-      // A server that is there but will not serve now is asked again politely, not soon.
-      const busy = response.status >= 500 || response.status === 429;
-      if (busy)
-        this.tell('serverBusy', retryAfterMs(response.headers.get('retry-after'), Date.now()));
-      else this.tell('fetchFailed', `HTTP ${response.status}`);
+      const retryAfter = response.headers.get('retry-after');
+      this.tell(...refusal(response.status, retryAfter, Date.now()));
       return;
     }
     const type = response.headers.get('content-type');

@@ -84,16 +84,18 @@ export type Row = PlayerState | { readonly connect: PlayerState } | { readonly d
 
 /**
  * The choices:
- * - `afterDrop`: offline → `offline`; budget spent → `giveUp`; else `retrying` after the backoff;
- * - `afterBusy`: the server answered but will not serve now (5xx, 429): the whole backoff step
- *   or its `Retry-After`, whichever is longer, never a fast retry; in `bridgeWaiting` while the
- *   buffer still plays, else in `retrying`;
+ * - `afterDrop`: offline → `offline`; budget spent → `giveUp`; else `retrying` after the backoff
+ *   (once a bridge's buffer has run dry, the backoff and budget start afresh with the silence);
+ * - `afterBusy`: the server answered but will not serve now (5xx, 429): never a fast retry, but
+ *   its `Retry-After` and a random part of four more (a crowd turned away together spreads
+ *   out), or the whole backoff step where it gave none; in `bridgeWaiting` while the buffer
+ *   still plays, else in `retrying`;
  * - `bridgeOrDrop`: on the fetch path with audio still buffered ahead → `bridgeWaiting` for a
  *   random part of 300 ms (listeners dropped together spread out); else `afterDrop`;
  * - `bridgeLater`: the buffer still plays → `bridgeWaiting` for the backoff, with full jitter;
  *   else `afterDrop`;
  * - `bridgeNext`: audio still buffered ahead of the playhead → `bridging` with a new connection;
- *   else `afterDrop`;
+ *   else `retrying` for what is left of a wait the server set, or `afterDrop`;
  * - `watch`: the connection has gone silent (fetch path) or the playhead froze (element path)
  *   → `bridgeOrDrop`; else `playing` goes on watching;
  * - `giveUp`: the quiet attempts start now and end after their time → `quietWaiting`;

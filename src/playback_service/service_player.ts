@@ -82,7 +82,8 @@ export class ServicePlayer {
   private lastSoundAt = 0;
   private timer: number | undefined;
   private network: AbortController | null = null;
-  private retryDelay = 0;
+  // When the next attempt is due, by the clock.
+  private retryAt = 0;
   // Whether that wait is the server's own (it answered busy): no attempt comes sooner.
   private serverSetWait = false;
   // The server's `Retry-After` with its last busy answer, in ms (null: it gave none).
@@ -158,24 +159,28 @@ export class ServicePlayer {
     const now = this.clock.now();
     switch (row.decide) {
       case 'afterDrop':
+        // The buffer has run dry: the usual backoff and budget start now, with the silence.
+        if (bridges.has(this.state)) this.backoff.reset();
         return this.net.isOnline() ? this.backOff(now, 'retrying', null) : to('offline');
       case 'afterBusy':
         if (!this.net.isOnline()) return to('offline');
-        return this.backOff(
-          now,
-          this.bridgeable() ? 'bridgeWaiting' : 'retrying',
-          this.retryAfterMs,
-        );
+        return this.backOff(now, this.bridgeable() ? 'bridgeWaiting' : 'retrying', {
+          retryAfterMs: this.retryAfterMs,
+        });
       case 'bridgeLater':
         return this.bridgeable()
           ? this.backOff(now, 'bridgeWaiting', null)
           : this.resolve({ decide: 'afterDrop' });
       case 'bridgeOrDrop':
         if (!this.bridgeable()) return this.resolve({ decide: 'afterDrop' });
-        this.retryDelay = Math.round(this.timing.firstRetryMs * this.random());
+        this.retryAt = now + Math.round(this.timing.firstRetryMs * this.random());
         this.serverSetWait = false;
         return to('bridgeWaiting');
       case 'bridgeNext':
+        // A wait the server set is waited out, in loading once the buffer is about to run dry.
+        if (this.serverSetWait && now < this.retryAt) {
+          return to(this.bridgeable() ? 'bridgeWaiting' : 'retrying');
+        }
         return this.bridgeable() ? to('bridging', true) : this.resolve({ decide: 'afterDrop' });
       case 'watch':
         return this.flowing(now) ? to('playing') : this.resolve({ decide: 'bridgeOrDrop' });
@@ -191,11 +196,15 @@ export class ServicePlayer {
   }
 
   // The next wait of the backoff before `state` tries again, or giving up once the budget is spent.
-  private backOff(now: number, state: PlayerState, retryAfterMs: number | null): Target {
-    const delay = this.backoff.nextDelay(now, retryAfterMs);
+  private backOff(
+    now: number,
+    state: PlayerState,
+    busy: { retryAfterMs: number | null } | null,
+  ): Target {
+    const delay = this.backoff.nextDelay(now, busy);
     if (delay === null) return this.giveUp(now);
-    this.retryDelay = delay;
-    this.serverSetWait = retryAfterMs !== null;
+    this.retryAt = now + delay;
+    this.serverSetWait = busy !== null;
     return to(state);
   }
 
@@ -263,10 +272,11 @@ export class ServicePlayer {
       case 'backoff': {
         // Between bridge attempts: one last attempt while a second of audio is left (unless the
         // server set the wait), then a look when the buffer is about to run dry (loading then).
-        if (this.state !== 'bridgeWaiting' || !this.session) return this.retryDelay;
+        const waitMs = Math.max(0, this.retryAt - now);
+        if (this.state !== 'bridgeWaiting' || !this.session) return waitMs;
         const aheadS = this.session.aheadS();
         const callAtS = aheadS > lastCallS && !this.serverSetWait ? lastCallS : minAheadS;
-        return Math.min(this.retryDelay, Math.max(0, (aheadS - callAtS) * 1000));
+        return Math.min(waitMs, Math.max(0, (aheadS - callAtS) * 1000));
       }
       case 'offlineWait':
         return t.offlineWaitMs;

@@ -21,6 +21,11 @@ export interface ServiceTiming {
   readonly jitter: number;
   /** After a drop while the buffer plays, the first attempt waits a random part of this. */
   readonly firstRetryMs: number;
+  /**
+   * A server that answered busy with a `Retry-After` is asked again after it and a random part
+   * of this many more: a crowd turned away together comes back spread out, not as one.
+   */
+  readonly retryAfterSpread: number;
   /** Time without audio after which the service gives up and shows the error. */
   readonly budgetMs: number;
   /** How long it waits for an offline network to come back before it gives up. */
@@ -41,6 +46,7 @@ export const defaultTiming: ServiceTiming = {
   backoffMs: [1000, 2000, 4000, 8000],
   jitter: 0.1,
   firstRetryMs: 300,
+  retryAfterSpread: 4,
   budgetMs: 30_000,
   offlineWaitMs: 60_000,
   quietEveryMs: 30_000,
@@ -75,19 +81,25 @@ export class Backoff {
 
   /**
    * The wait before the next attempt, or null when the budget is spent: a random part of the
-   * step (full jitter, so listeners dropped together do not come back together), or, where the
-   * server answered that it will not serve now, at least the whole step and its `Retry-After`.
+   * step (full jitter, so listeners dropped together do not come back together). Where the
+   * server answered that it will not serve now (`busy`), never sooner than it said: its
+   * `Retry-After` and a random part of the spread more, or the whole step where it said nothing.
    * Either is cut short so that one attempt still happens at the end of the budget.
    */
-  nextDelay(now: number, retryAfterMs: number | null = null): number | null {
+  nextDelay(now: number, busy: { retryAfterMs: number | null } | null = null): number | null {
     this.begin(now);
     const elapsed = now - (this.since ?? now);
     const { backoffMs, budgetMs } = this.timing;
     if (elapsed >= budgetMs) return null;
     const step = backoffMs[Math.min(this.attempts, backoffMs.length - 1)] ?? 0;
     this.attempts += 1;
+    const after = busy?.retryAfterMs ?? null;
     const wait =
-      retryAfterMs === null ? Math.round(step * this.random()) : Math.max(step, retryAfterMs);
+      busy === null
+        ? Math.round(step * this.random())
+        : after === null
+          ? step
+          : Math.round(after * (1 + this.timing.retryAfterSpread * this.random()));
     return Math.max(0, Math.min(wait, budgetMs - elapsed));
   }
 }

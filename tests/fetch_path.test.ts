@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PathSignal } from '../src/playback_service/connection_signals';
 import { fetchPath, provesRefusal, retryAfterMs } from '../src/playback_service/fetch_feed';
-import type { MediaSourceApi } from '../src/playback_service/media_source_api';
+import { type MediaSourceApi, mp3Type } from '../src/playback_service/media_source_api';
 
 const streamUrl = 'http://127.0.0.1:8000/radio/8000/stream.mp3?velmora_connection=a-1';
 
@@ -83,13 +83,18 @@ const flush = async (times = 5) => {
   for (let i = 0; i < times; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
-function fakeApi(fetchAnswers: ((init: RequestInit) => Promise<Response>)[], managed = false) {
+function fakeApi(
+  fetchAnswers: ((init: RequestInit) => Promise<Response>)[],
+  managed = false,
+  type = mp3Type,
+) {
   const source = new FakeMediaSource();
   const requests: RequestInit[] = [];
   const revoked: string[] = [];
   const api: MediaSourceApi = {
     createMediaSource: () => source as unknown as MediaSource,
     managed,
+    type,
     createObjectURL: () => 'blob:feed-1',
     revokeObjectURL: (url) => revoked.push(url),
     fetch: (_url, init) => {
@@ -104,9 +109,9 @@ function fakeApi(fetchAnswers: ((init: RequestInit) => Promise<Response>)[], man
 
 function setUp(
   fetchAnswers: ((init: RequestInit) => Promise<Response>)[],
-  { corsKnownGood = false, managed = false } = {},
+  { corsKnownGood = false, managed = false, type = mp3Type } = {},
 ) {
-  const { api, source, requests, revoked } = fakeApi(fetchAnswers, managed);
+  const { api, source, requests, revoked } = fakeApi(fetchAnswers, managed, type);
   const audio = Object.assign(new EventTarget(), {
     src: '',
     currentTime: 0,

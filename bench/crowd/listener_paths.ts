@@ -4,7 +4,7 @@
 
 import { BufferSession } from '../../src/playback_service/buffer_sink';
 import type { FetchPath } from '../../src/playback_service/fetch_feed';
-import type { MediaSourceApi } from '../../src/playback_service/media_source_api';
+import { type MediaSourceApi, mp3Type } from '../../src/playback_service/media_source_api';
 import { PathMemory } from '../../src/playback_service/path_memory';
 import type { StreamPaths } from '../../src/playback_service/service_player';
 import {
@@ -115,6 +115,7 @@ function mediaSourceOn(element: ListenerElement): MediaSourceApi {
       return source as unknown as MediaSource;
     },
     managed: false,
+    type: mp3Type,
     createObjectURL: () => {
       sessions += 1;
       return `blob:crowd-session-${sessions}`;

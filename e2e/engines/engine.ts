@@ -32,6 +32,8 @@ export interface Engine {
   readonly name: string;
   /** Whether the app plays there on the fast path (Media Source) rather than the element's. */
   readonly fastPath: boolean;
+  /** The Media Source the fast path plays from there: the managed one or the plain one. */
+  readonly mediaSource: 'managed' | 'plain';
   /** Why the engine cannot start on this machine (a program missing), or null when it can. */
   missing(): string | null;
   launch(options: LaunchOptions): Promise<EnginePage>;

@@ -42,10 +42,11 @@ async function launch({ viewport, autoplay }: LaunchOptions): Promise<EnginePage
   }
 }
 
-/** Firefox ESR: no MP3 in Media Source, so the app plays on the element's own loading. */
+/** Firefox ESR: the fast path, its MP3 frames wrapped in MP4 for a plain Media Source. */
 export const firefox: Engine = {
   name: 'Firefox ESR',
-  fastPath: false,
+  fastPath: true,
+  mediaSource: 'plain',
   missing: () => firstMissing([firefoxPath]),
   launch,
 };

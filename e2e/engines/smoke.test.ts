@@ -51,8 +51,9 @@ test('plays by itself on its path, and the service worker installs', async ({
   // from a ManagedMediaSource where there is one; the element path makes no Media Source.
   expect(stage.front.titleRequests.length > 0, 'played by fetch()').toBe(engine.fastPath);
   const made = await tab.evaluate(() => window.mediaSourcesMade);
-  expect(made?.plain, 'plain MediaSource objects made').toBe(0);
-  expect((made?.managed ?? 0) > 0, 'played from a ManagedMediaSource').toBe(engine.fastPath);
+  const from = (kind: 'managed' | 'plain') => engine.fastPath && engine.mediaSource === kind;
+  expect((made?.plain ?? 0) > 0, 'played from a plain MediaSource').toBe(from('plain'));
+  expect((made?.managed ?? 0) > 0, 'played from a ManagedMediaSource').toBe(from('managed'));
   await expect
     .poll(
       () =>

@@ -99,6 +99,7 @@ async function launch({ viewport, autoplay }: LaunchOptions): Promise<EnginePage
 export const webkit: Engine = {
   name: 'WebKitGTK',
   fastPath: true,
+  mediaSource: 'managed',
   missing: () => firstMissing([driverPath, xvfbPath, miniBrowser]),
   launch,
 };

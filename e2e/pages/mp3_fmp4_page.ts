@@ -3,7 +3,8 @@
 // Source buffer of `audio/mp4; codecs="mp3"`, then plays. Tests read `window.fmp4Page`.
 
 import { FrameScanner } from '../../src/playback_service/frame_scanner';
-import { MP3_FMP4_TYPE, Mp3Fmp4Muxer, mp3Format } from '../../src/playback_service/mp3_fmp4';
+import { mp3Fmp4Type } from '../../src/playback_service/media_source_api';
+import { Mp3Fmp4Muxer, mp3Format } from '../../src/playback_service/mp3_fmp4';
 
 export interface Fmp4Page {
   /** What `MediaSource.isTypeSupported` says for each way of naming MP3 in MP4. */
@@ -74,7 +75,7 @@ async function feed(): Promise<void> {
     if (run.length === 0) continue;
     if (!muxer || !buffer) {
       muxer = new Mp3Fmp4Muxer(mp3Format(run));
-      buffer = source.addSourceBuffer(MP3_FMP4_TYPE);
+      buffer = source.addSourceBuffer(mp3Fmp4Type);
       await append(buffer, muxer.init());
       await append(buffer, muxer.segment(run));
       audio.play().catch(fail('play'));

@@ -3,10 +3,12 @@
 // written go into the `SourceBuffer` (in `sequence` mode, so a new connection's frames follow
 // the last ones without a gap), one operation at a time. A write waits while the buffer holds a
 // few seconds ahead of the playhead, so the network read pauses instead of a queue growing;
-// played audio well behind the playhead is removed as it piles up.
+// played audio well behind the playhead is removed as it piles up. Where the buffer takes MP3
+// only inside MP4, the frames are wrapped on their way in.
 
+import type { Wrapping } from './fmp4_wrapping';
 import { concat } from './frame_scanner';
-import { type MediaSourceApi, mp3Type, PathError } from './media_source_api';
+import { type MediaSourceApi, PathError } from './media_source_api';
 
 // While this much audio lies buffered ahead of the playhead, the next write waits: every
 // append wakes the page for a few events, and bytes held back arrive later in one larger read.
@@ -31,11 +33,15 @@ export class BufferSession {
   // Writes of all connections go in one after the other: one buffer operation at a time.
   private writing: Promise<void> = Promise.resolve();
 
-  /** `now` is the service's clock, for how long ago things happened. */
+  /**
+   * `clock` is the service's, for how long ago things happened; `wrapping`, where the buffer
+   * takes the frames only wrapped, wraps them on their way in.
+   */
   constructor(
     private readonly api: MediaSourceApi,
     private readonly audio: HTMLAudioElement,
     private readonly clock: () => number = () => performance.now(),
+    private readonly wrapping: Wrapping | null = null,
   ) {
     this.source = api.createMediaSource();
     this.objectUrl = api.createObjectURL(this.source);
@@ -97,6 +103,7 @@ export class BufferSession {
   close(): void {
     if (this.stop.signal.aborted) return;
     this.stop.abort();
+    this.wrapping?.close();
     this.api.revokeObjectURL(this.objectUrl);
     if (this.api.managed) this.audio.disableRemotePlayback = false;
   }
@@ -105,7 +112,7 @@ export class BufferSession {
     return new Promise((resolve, reject) => {
       const opened = () => {
         try {
-          const buffer = this.source.addSourceBuffer(mp3Type);
+          const buffer = this.source.addSourceBuffer(this.api.type);
           buffer.mode = 'sequence';
           this.buffer = buffer;
           resolve(buffer);
@@ -132,6 +139,7 @@ export class BufferSession {
   }
 
   private async put(frames: Uint8Array): Promise<void> {
+    const bytes = this.wrapping ? await this.wrapping.wrap(frames) : frames;
     const buffer = await this.ready;
     // The playhead's `timeupdate` looks again, and so does `waiting`: a buffer run dry has room.
     this.holding = true;
@@ -144,14 +152,14 @@ export class BufferSession {
       buffer.remove(ranges.start(0), played);
       await this.until(buffer, ['updateend'], () => !buffer.updating);
     }
-    this.append(buffer, frames);
+    this.append(buffer, bytes);
     await this.until(buffer, ['updateend'], () => !buffer.updating);
     this.heldUntil = this.clock();
   }
 
-  private append(buffer: SourceBuffer, frames: Uint8Array): void {
+  private append(buffer: SourceBuffer, bytes: Uint8Array): void {
     try {
-      buffer.appendBuffer(frames as Uint8Array<ArrayBuffer>);
+      buffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
     } catch (error) {
       const name = error instanceof DOMException ? error.name : '';
       // A full buffer, or one the element's media error has closed, is a drop: the next

@@ -4,8 +4,9 @@
 
 import { BufferSession } from './buffer_sink';
 import type { PathSignal } from './connection_signals';
+import { fmp4Wrapping, type Wrapping } from './fmp4_wrapping';
 import { parseMetaint } from './icy_metadata';
-import { type MediaSourceApi, PathError } from './media_source_api';
+import { type MediaSourceApi, mp3Fmp4Type, PathError } from './media_source_api';
 import type { FeedOpener, PathReport, StreamFeed } from './stream_connection';
 import { frameCutter, splicer, titleReader } from './stream_stages';
 import { TITLE_REQUEST_HEADERS, TitleAsking, type TitleStorage } from './title_asking';
@@ -30,11 +31,19 @@ export interface FetchPath {
   open(options: FeedOptions): FeedOpener;
 }
 
-/** The fetch path on `api`; `storage` keeps which stations send titles across launches. */
-export function fetchPath(api: MediaSourceApi, storage: TitleStorage | null = null): FetchPath {
+/**
+ * The fetch path on `api`; `storage` keeps which stations send titles across launches. Where
+ * the buffer takes MP3 only inside MP4, each session's frames go through `wrapInMp4()`.
+ */
+export function fetchPath(
+  api: MediaSourceApi,
+  storage: TitleStorage | null = null,
+  wrapInMp4: () => Wrapping = fmp4Wrapping,
+): FetchPath {
   const titles = new TitleAsking(api.pageOrigin, api.fetch, storage);
   return {
-    session: (audio, now) => new BufferSession(api, audio, now),
+    session: (audio, now) =>
+      new BufferSession(api, audio, now, api.type === mp3Fmp4Type ? wrapInMp4() : null),
     open: (options) => (_audio, url, report) => new FetchFeed(api, url, report, options, titles),
   };
 }

@@ -1,6 +1,7 @@
 // Wraps whole MP3 frames in fragmented MP4, for browsers whose Media Source takes MP3 only
 // inside MP4 (`audio/mp4; codecs="mp3"`): one init segment that describes the track, then media
 // segments of frames, each a `moof` (the frames' sizes and start time) and an `mdat` (the bytes).
+// The fetch path loads this module only in such a browser.
 
 import { concat, readFrameHeader } from './frame_scanner';
 
@@ -13,9 +14,6 @@ export interface Mp3Format {
   /** The MPEG-4 object type for the audio: 0x6B for MPEG-1, 0x69 for MPEG-2 and 2.5. */
   readonly objectType: number;
 }
-
-/** The MIME type a Media Source buffer is asked for. */
-export const MP3_FMP4_TYPE = 'audio/mp4; codecs="mp3"';
 
 // The frame scanner's number for Layer III.
 const layerIII = 1;
@@ -145,10 +143,23 @@ export function initSegment(format: Mp3Format): Uint8Array {
  */
 export class Mp3Fmp4Muxer {
   private sequence = 0;
-  private decodeTime = 0;
+  private decodeTime: number;
 
-  /** The stream's format, as `mp3Format` reads it from its first frame. */
-  constructor(readonly format: Mp3Format) {}
+  /**
+   * `format` is the stream's, as `mp3Format` reads it from its first frame; the first segment
+   * starts `startS` seconds in.
+   */
+  constructor(
+    readonly format: Mp3Format,
+    startS = 0,
+  ) {
+    this.decodeTime = Math.round(startS * format.sampleRate);
+  }
+
+  /** Where the next segment starts, in seconds. */
+  get endS(): number {
+    return this.decodeTime / this.format.sampleRate;
+  }
 
   /** The init segment for this stream. */
   init(): Uint8Array {
@@ -197,4 +208,55 @@ export class Mp3Fmp4Muxer {
     this.decodeTime += sizes.length * this.format.samplesPerFrame;
     return join([moof, box('mdat', run)]);
   }
+}
+
+const sameFormat = (a: Mp3Format, b: Mp3Format): boolean =>
+  a.sampleRate === b.sampleRate && a.channels === b.channels && a.objectType === b.objectType;
+
+/**
+ * One buffer's whole stream in fMP4: an init segment before the first frames and again where the
+ * format changes (a station's encoder restarted with other settings), media segments timed one
+ * after the other throughout.
+ */
+export class Mp3Fmp4Stream {
+  private muxer: Mp3Fmp4Muxer | null = null;
+
+  /**
+   * The segments for `frames`, whole MP3 frames one after the other; empty for none. Throws,
+   * and counts nothing, for anything but whole Layer III frames.
+   */
+  wrap(frames: Uint8Array): Uint8Array {
+    const runs = formatRuns(frames);
+    let muxer = this.muxer;
+    const parts: Uint8Array[] = [];
+    for (const { format, run } of runs) {
+      if (muxer === null || !sameFormat(muxer.format, format)) {
+        muxer = new Mp3Fmp4Muxer(format, muxer?.endS);
+        parts.push(muxer.init());
+      }
+      parts.push(muxer.segment(run));
+    }
+    this.muxer = muxer;
+    return concat(parts);
+  }
+}
+
+// `frames` cut where the format changes; throws where a frame is not a whole Layer III one, so
+// that the muxers take only runs they can wrap.
+function formatRuns(frames: Uint8Array): { format: Mp3Format; run: Uint8Array }[] {
+  const runs: { format: Mp3Format; run: Uint8Array }[] = [];
+  let start = 0;
+  let format: Mp3Format | null = null;
+  for (let at = 0; at < frames.length; ) {
+    const next = mp3Format(frames, at);
+    if (format !== null && !sameFormat(format, next)) {
+      runs.push({ format, run: frames.subarray(start, at) });
+      start = at;
+    }
+    format = next;
+    at += readFrameHeader(frames, at)?.length ?? 0;
+    if (at > frames.length) throw new Error(`a frame ends past the run of ${frames.length} bytes`);
+  }
+  if (format !== null) runs.push({ format, run: frames.subarray(start) });
+  return runs;
 }

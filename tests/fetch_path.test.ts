@@ -2,10 +2,19 @@
 // The fetch path with a fake Media Source and fake fetch: what reaches the buffer and when, how
 // the buffer's fullness pauses the network read, what it trims, which path event each kind of
 // failure becomes, and when a suspected refusal counts as proved.
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { PathSignal } from '../src/playback_service/connection_signals';
 import { fetchPath, provesRefusal, retryAfterMs } from '../src/playback_service/fetch_feed';
-import { type MediaSourceApi, mp3Type } from '../src/playback_service/media_source_api';
+import type { Wrapping } from '../src/playback_service/fmp4_wrapping';
+import {
+  type MediaSourceApi,
+  mp3Fmp4Type,
+  mp3Type,
+} from '../src/playback_service/media_source_api';
+import { Mp3Fmp4Stream } from '../src/playback_service/mp3_fmp4';
+import { parseMp3Frames } from '../station/station';
+import { segmentsOf } from './support/mp4_boxes';
 
 const streamUrl = 'http://127.0.0.1:8000/radio/8000/stream.mp3?velmora_connection=a-1';
 
@@ -21,6 +30,8 @@ class FakeSourceBuffer extends EventTarget {
   start = 0;
   end = 0;
   readonly appended: number[] = [];
+  /** The bytes of each append. */
+  readonly data: Uint8Array[] = [];
   readonly removed: [number, number][] = [];
   refuse: DOMException | null = null;
   get buffered() {
@@ -34,6 +45,7 @@ class FakeSourceBuffer extends EventTarget {
     if (this.updating) throw new DOMException('still updating', 'InvalidStateError');
     if (this.refuse) throw this.refuse;
     this.appended.push(data.length);
+    this.data.push(data.slice());
     this.updating = true;
   }
   remove(from: number, to: number): void {
@@ -109,7 +121,12 @@ function fakeApi(
 
 function setUp(
   fetchAnswers: ((init: RequestInit) => Promise<Response>)[],
-  { corsKnownGood = false, managed = false, type = mp3Type } = {},
+  {
+    corsKnownGood = false,
+    managed = false,
+    type = mp3Type,
+    wrapInMp4 = undefined as (() => Wrapping) | undefined,
+  } = {},
 ) {
   const { api, source, requests, revoked } = fakeApi(fetchAnswers, managed, type);
   const audio = Object.assign(new EventTarget(), {
@@ -120,14 +137,15 @@ function setUp(
     disableRemotePlayback: false,
   });
   const signals: [PathSignal, string][] = [];
-  const path = fetchPath(api);
+  const path = fetchPath(api, null, wrapInMp4);
   const element = audio as unknown as HTMLAudioElement;
   const session = path.session(element, () => 0);
-  const feed = path.open({ corsKnownGood, session, now: () => 0 })(
-    element,
-    streamUrl,
-    (event, detail) => signals.push([event, detail]),
-  );
+  /** A connection that feeds the session, as the player opens one after a drop. */
+  const connect = () =>
+    path.open({ corsKnownGood, session, now: () => 0 })(element, streamUrl, (event, detail) =>
+      signals.push([event, detail]),
+    );
+  const feed = connect();
   const open = () => source.dispatchEvent(new Event('sourceopen'));
   /** The playhead moves to `time`, as the element reports it. */
   const play = (time: number) => {
@@ -142,6 +160,7 @@ function setUp(
     revoked,
     signals,
     feed,
+    connect,
     session,
     open,
     play,
@@ -294,6 +313,50 @@ describe('the fetch path', () => {
     expect(revoked).toEqual(['blob:feed-1']);
     // Casting comes back once a ManagedMediaSource session is over.
     expect(audio.disableRemotePlayback).toBe(false);
+  });
+});
+
+describe('where the buffer takes MP3 only inside MP4', () => {
+  const stationFrames = parseMp3Frames(
+    readFileSync(new URL('../station/fixture.mp3', import.meta.url)),
+  ).map((frame) => frame.bytes);
+  /** The station's frames `from` to `to`: a 48 kHz stream, 1152 samples a frame. */
+  const run = (from: number, to: number) =>
+    new Uint8Array(Buffer.concat(stationFrames.slice(from, to)));
+  // The worker's muxer, in this thread.
+  const inThisThread = (): Wrapping => {
+    const stream = new Mp3Fmp4Stream();
+    return { wrap: async (frames) => stream.wrap(frames), close: () => {} };
+  };
+
+  it('the session gets one init segment, then media segments timed on across a splice, with every frame once', async () => {
+    const first = streamResponse();
+    const second = streamResponse();
+    const { buffer, open, feed, connect, signals } = setUp(
+      [async () => first.response, async () => second.response],
+      { type: mp3Fmp4Type, wrapInMp4: inThisThread },
+    );
+    open();
+    for (const frames of [run(0, 10), run(10, 20)]) {
+      first.controller.enqueue(frames);
+      await flush();
+      buffer.finish(0.2);
+    }
+    feed.close();
+    // The next connection's burst holds what already came: the session goes on after frame 20.
+    connect();
+    second.controller.enqueue(run(5, 30));
+    await flush();
+    buffer.finish(0.2);
+    const wrapped = segmentsOf(Buffer.concat(buffer.data));
+    expect(wrapped.segments).toEqual([
+      { init: 48_000 },
+      { at: 0, frames: 10 },
+      { at: 10 * 1152, frames: 10 },
+      { at: 20 * 1152, frames: 10 },
+    ]);
+    expect(wrapped.payload).toEqual(Buffer.from(run(0, 30)));
+    expect(signals.map(([signal]) => signal)).toEqual(['spliced', 'spliced']);
   });
 });
 

@@ -5,8 +5,14 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { readFrameHeader } from '../src/playback_service/frame_scanner';
-import { initSegment, Mp3Fmp4Muxer, mp3Format } from '../src/playback_service/mp3_fmp4';
+import {
+  initSegment,
+  Mp3Fmp4Muxer,
+  Mp3Fmp4Stream,
+  mp3Format,
+} from '../src/playback_service/mp3_fmp4';
 import { parseMp3Frames } from '../station/station';
+import { find, readBoxes, segmentsOf, tree } from './support/mp4_boxes';
 
 const fixture = readFileSync(new URL('../station/fixture.mp3', import.meta.url));
 const frames = parseMp3Frames(fixture).map((frame) => new Uint8Array(frame.bytes));
@@ -16,58 +22,6 @@ const concat = (parts: Uint8Array[]) => new Uint8Array(Buffer.concat(parts));
 const mpeg2Header = [0xff, 0xf3, 0x84, 0x00];
 const mpeg2Frame = new Uint8Array(readFrameHeader(new Uint8Array(mpeg2Header), 0)?.length ?? 0);
 mpeg2Frame.set(mpeg2Header);
-
-interface Box {
-  readonly type: string;
-  /** Offset of the box's first byte in the whole segment. */
-  readonly start: number;
-  /** The bytes after the header (and after version and flags for the full boxes read here). */
-  readonly body: Buffer;
-  readonly children: Box[];
-}
-
-const containers = new Set([
-  'moov',
-  'trak',
-  'mdia',
-  'minf',
-  'stbl',
-  'mvex',
-  'moof',
-  'traf',
-  'dinf',
-]);
-const fullBoxes = new Set(['mvhd', 'tkhd', 'mdhd', 'mfhd', 'tfhd', 'tfdt', 'trun', 'trex']);
-
-function readBoxes(bytes: Uint8Array, from = 0, to = bytes.length): Box[] {
-  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const boxes: Box[] = [];
-  for (let at = from; at < to; ) {
-    const size = data.readUInt32BE(at);
-    const type = data.toString('latin1', at + 4, at + 8);
-    expect(size, `size of ${type} at ${at}`).toBeGreaterThanOrEqual(8);
-    expect(at + size, `end of ${type}`).toBeLessThanOrEqual(to);
-    const bodyStart = at + 8 + (fullBoxes.has(type) ? 4 : 0);
-    boxes.push({
-      type,
-      start: at,
-      body: data.subarray(bodyStart, at + size),
-      children: containers.has(type) ? readBoxes(bytes, at + 8, at + size) : [],
-    });
-    at += size;
-  }
-  return boxes;
-}
-
-const tree = (boxes: Box[]): unknown[] =>
-  boxes.map((b) => (b.children.length ? { [b.type]: tree(b.children) } : b.type));
-
-function find(boxes: Box[], path: string): Box {
-  const [first, ...rest] = path.split('/');
-  const found = boxes.find((b) => b.type === first);
-  if (!found) throw new Error(`no ${first} box`);
-  return rest.length ? find(found.children, rest.join('/')) : found;
-}
 
 describe('initSegment', () => {
   it('describes one audio track whose samples come in fragments', () => {
@@ -178,5 +132,44 @@ describe('Mp3Fmp4Muxer', () => {
     const boxes = readBoxes(mux.segment(frames[0] ?? new Uint8Array()));
     expect(find(boxes, 'moof/mfhd').body.readUInt32BE(0)).toBe(1);
     expect(Number(find(boxes, 'moof/traf/tfdt').body.readBigUInt64BE(0))).toBe(0);
+  });
+});
+
+describe('Mp3Fmp4Stream', () => {
+  const fixtureFrames = (from: number, to: number) => concat(frames.slice(from, to));
+
+  it('gives the init segment before the first frames only, and times each run after the last', () => {
+    const stream = new Mp3Fmp4Stream();
+    const first = segmentsOf(stream.wrap(fixtureFrames(0, 3)));
+    expect(first.segments).toEqual([{ init: 48_000 }, { at: 0, frames: 3 }]);
+    expect(first.payload).toEqual(Buffer.from(fixtureFrames(0, 3)));
+    expect(segmentsOf(stream.wrap(fixtureFrames(3, 8))).segments).toEqual([
+      { at: 3 * 1152, frames: 5 },
+    ]);
+    expect(stream.wrap(new Uint8Array())).toHaveLength(0);
+  });
+
+  it('where the format changes, a new init segment, and the time goes on in the new timescale', () => {
+    const stream = new Mp3Fmp4Stream();
+    stream.wrap(fixtureFrames(0, 10));
+    const changed = concat([fixtureFrames(10, 12), mpeg2Frame, mpeg2Frame]);
+    // 12 frames of 1152 samples at 48 kHz are 0.288 s: 6912 samples at 24 kHz.
+    expect(segmentsOf(stream.wrap(changed)).segments).toEqual([
+      { at: 10 * 1152, frames: 2 },
+      { init: 24_000 },
+      { at: 6912, frames: 2 },
+    ]);
+  });
+
+  it.each([
+    ['a frame that is not Layer III', new Uint8Array([0xff, 0xfd, 0x94, 0x00, ...new Array(400)])],
+    ['a frame cut short', (frames[1] ?? new Uint8Array()).subarray(0, 200)],
+  ])('throws for %s after good frames, and counts none of them', (_name, bad) => {
+    const stream = new Mp3Fmp4Stream();
+    stream.wrap(fixtureFrames(0, 2));
+    expect(() => stream.wrap(concat([fixtureFrames(2, 4), bad]))).toThrow();
+    expect(segmentsOf(stream.wrap(fixtureFrames(2, 3))).segments).toEqual([
+      { at: 2 * 1152, frames: 1 },
+    ]);
   });
 });

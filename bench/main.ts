@@ -18,6 +18,7 @@ import { type BlipRuns, blipRows } from './blip_report';
 import { type BlipRun, runBlip } from './blip_run';
 import { BLIP_PAGE, buildApp, buildBlipPage, buildFloodPage, FLOOD_PAGE } from './builds';
 import { type DelayedLink, startDelayedLink } from './delayed_link';
+import { addProbe, probeTag, runEnginePage } from './engine_run';
 import { type FloodRun, runFlood } from './flood_run';
 import { type OpenContext, type PageRun, runPage } from './page_run';
 import { goalMet, markdownTable, problemLines, type ScenarioRuns, tableRows } from './report';
@@ -117,8 +118,11 @@ async function runScenario(
   const tag = `[${scenario.id}]`;
   progress(`${tag} ${scenario.title}, ${scenario.profile.name}: starting the stream`);
   let started: Awaited<ReturnType<Scenario['source']>>;
+  const missing = scenario.engine?.missing();
   try {
-    started = await scenario.source();
+    started = missing
+      ? { skipped: `${scenario.engine?.name} cannot start here: ${missing} is missing` }
+      : await scenario.source();
   } catch (error) {
     started = { skipped: `the stream did not start: ${(error as Error).message.split('\n')[0]}` };
   }
@@ -128,15 +132,18 @@ async function runScenario(
   }
   const source = started;
   const app: PageRun[] = [];
-  const bare: PageRun[] = borrowedBare ? [...borrowedBare] : [];
+  const bareRuns: PageRun[] = borrowedBare ? [...borrowedBare] : [];
   try {
     progress(`${tag} building the app for ${source.url}`);
     const folder = await buildApp(source.url, scenario.buildSettings);
     temporary.push(folder);
+    const engine = scenario.engine;
+    if (engine) await addProbe(folder);
+    const bare = barePage(source.url);
     // Uncompressed: the report weighs each body as gzip and brotli itself.
     const server = await startSite({
       compress: false,
-      pages: { [BARE_PAGE]: barePage(source.url) },
+      pages: { [BARE_PAGE]: engine ? `${probeTag}${bare}` : bare },
     });
     server.serve(folder);
     let link: DelayedLink | undefined;
@@ -147,20 +154,23 @@ async function runScenario(
       const site = link ? `http://127.0.0.1:${link.port}` : server.url;
       const pages = [
         { name: 'app', url: `${site}/`, runs: app },
-        ...(borrowedBare ? [] : [{ name: 'bare', url: `${site}${BARE_PAGE}`, runs: bare }]),
+        ...(borrowedBare ? [] : [{ name: 'bare', url: `${site}${BARE_PAGE}`, runs: bareRuns }]),
       ];
       if (borrowedBare) progress(`${tag} bare page: the runs of [${scenario.bareFrom}] stand`);
       const open = contexts(browser, scenario);
       for (let k = 1; k <= runs; k++) {
         for (const page of pages) {
-          const run = await runPage(open, {
-            url: page.url,
-            profile: scenario.profile,
-            source,
-            busyWindowMs: scenario.busyWindowMs,
-            playingTimeoutMs: scenario.profile.network ? 60_000 : 20_000,
-            recordTransfers: scenario.firstLoad,
-          });
+          const playingTimeoutMs = scenario.profile.network ? 60_000 : 20_000;
+          const run = engine
+            ? await runEnginePage(engine, page.url, playingTimeoutMs)
+            : await runPage(open, {
+                url: page.url,
+                profile: scenario.profile,
+                source,
+                busyWindowMs: scenario.busyWindowMs,
+                playingTimeoutMs,
+                recordTransfers: scenario.firstLoad,
+              });
           page.runs.push(run);
           progress(`${tag} ${page.name} run ${k}/${runs}: ${describeRun(run)}`);
         }
@@ -172,7 +182,7 @@ async function runScenario(
   } finally {
     await source.close();
   }
-  return { scenario, app, bare };
+  return { scenario, app, bare: bareRuns };
 }
 
 async function runFloods(browser: Browser, runs: number): Promise<FloodRun[]> {

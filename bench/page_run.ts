@@ -77,10 +77,12 @@ declare global {
   }
 }
 
-// Runs in the page before any of its scripts: notes the first `playing` of any media element,
-// whether it is in the document (the bare page) or not (the app's playback service). A string,
-// not a function, so that nothing the TypeScript loader adds to functions ends up in the page.
-const PLAYING_PROBE = `(() => {
+/**
+ * Runs in the page before any of its scripts: notes the first `playing` of any media element,
+ * whether it is in the document (the bare page) or not (the app's playback service). A string,
+ * not a function, so that nothing the TypeScript loader adds to functions ends up in the page.
+ */
+export const PLAYING_PROBE = `(() => {
   const seen = (element) => {
     if (window.benchPlayingAt !== undefined) return;
     window.benchPlayingAt = performance.now();

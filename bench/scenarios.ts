@@ -1,6 +1,8 @@
 // The benchmark's stream scenarios, one row each: which station, which device profile, which
 // figures, and the goals its app/bare ratios are held to. A new way to play the stream is one
 // more row here (with its build settings, if it needs any).
+import type { Engine } from '../e2e/engines/engine';
+import { firefox } from '../e2e/engines/firefox';
 import { desktop, type Profile, phone } from './page_run';
 import { demoStation, demoStationOverSlowLink, icecast, type StartSource } from './stream_sources';
 import { trustFlags } from './test_certificate';
@@ -41,6 +43,11 @@ export interface Scenario {
   readonly ownBrowser?: { readonly args: () => readonly string[] };
   /** The table's figure number for the scenario's rows, where they have one of their own. */
   readonly figure?: string;
+  /**
+   * Another engine than Chromium to load the pages in, each load in a browser of its own; such
+   * a row has navigation to playing only.
+   */
+  readonly engine?: Engine;
 }
 
 /** A link that delays each direction, and the least the bare page needs over it. */
@@ -124,5 +131,18 @@ export const scenarios: readonly Scenario[] = [
     link: slowLink,
     ownBrowser: { args: trustFlags },
     figure: '7',
+  },
+  // Firefox's Media Source takes MP3 only inside MP4: the app wraps the frames for it.
+  {
+    id: 'firefox-icecast',
+    title: 'Icecast 2 at its defaults, with the CORS header, in Firefox ESR',
+    // At least 10 times sooner than the bare element there.
+    source: icecast({ cors: true }),
+    profile: desktop,
+    busyWindowMs: 0,
+    firstLoad: false,
+    goals: { playing: 0.1 },
+    engine: firefox,
+    figure: '9',
   },
 ];

@@ -36,18 +36,17 @@ function countMediaSources() {
   }
 }
 
-const probePath = '/media-source-count.js';
-
-async function addProbe(build: string): Promise<void> {
-  const index = join(build, 'index.html');
+/**
+ * Puts `source` into the build in `folder` as the script at `path`, and its tag ahead of every
+ * other script of the built page, so it runs before the app does.
+ */
+export async function addFirstScript(folder: string, path: string, source: string): Promise<void> {
+  const index = join(folder, 'index.html');
   const html = await readFile(index, 'utf8');
   const at = html.indexOf('<script');
-  if (at < 0) throw new Error('the built index.html has no script to put the probe before');
-  await writeFile(join(build, probePath), `(${countMediaSources})();\n`);
-  await writeFile(
-    index,
-    `${html.slice(0, at)}<script src="${probePath}"></script>${html.slice(at)}`,
-  );
+  if (at < 0) throw new Error(`the built index.html has no script to put ${path} before`);
+  await writeFile(join(folder, path), source);
+  await writeFile(index, `${html.slice(0, at)}<script src="${path}"></script>${html.slice(at)}`);
 }
 
 /** The running set-up of one test. */
@@ -72,7 +71,7 @@ export async function startStage(): Promise<Stage> {
   let build: string;
   try {
     build = await buildApp(`${front.origin}${STREAM_PATH}`);
-    await addProbe(build);
+    await addFirstScript(build, '/media-source-count.js', `(${countMediaSources})();\n`);
   } catch (error) {
     await closeAll();
     throw error;

@@ -15,11 +15,12 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  * titles from the stream (about 0.8 KB), the quiet retries after an error, and the screen-reader
  * and keyboard work, then the phone-shape styles (about 0.2 KB) and the listening session that
  * outlives its connections, so a network blip is not heard (the state table, the byte splice and
- * the silent-link watch: about 1.3 KB). This holds it where it is (21.8 KB measured at the time)
- * so it does not grow unnoticed; the way back to the goal is to make those parts smaller, not to
- * load them later.
+ * the silent-link watch: about 1.3 KB), then Firefox's fast path (the client of its MP4 worker,
+ * about 0.35 KB; the worker itself loads only there) and the reconnect rules for a crowd. This
+ * holds it where it is (22.0 KB measured at the time) so it does not grow unnoticed; the way
+ * back to the goal is to make those parts smaller, not to load them later.
  */
-export const FIRST_LOAD_BUDGET_GZIP = 22 * 1024;
+export const FIRST_LOAD_BUDGET_GZIP = 23 * 1024;
 
 /** Sizes of one response body in bytes. */
 export interface Weight {

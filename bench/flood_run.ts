@@ -1,8 +1,8 @@
 // One run of the steady-state figures on the flood page: the JS heap after a forced GC once the
 // app has loaded and again after a flood of status events and volume changes, DOM nodes and
 // listeners alongside, and how long a status event takes to reach the screen.
-import type { Browser, CDPSession } from '@playwright/test';
-import { objectBytes } from './heap_snapshot';
+import type { Browser } from '@playwright/test';
+import { settledMemory } from './heap_snapshot';
 import { percentile } from './stats';
 
 /** What one flood run measured; null where it could not. */
@@ -49,20 +49,6 @@ async function withTimeout<T>(what: string, work: Promise<T>): Promise<T> {
   } finally {
     clearTimeout(timer);
   }
-}
-
-async function settledMemory(cdp: CDPSession) {
-  // Two collections: the first can leave work that only the second frees.
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = await cdp.send('Runtime.getHeapUsage');
-  const counters = await cdp.send('Memory.getDOMCounters');
-  return {
-    heap: heap.usedSize,
-    nodes: counters.nodes,
-    listeners: counters.jsEventListeners,
-    objects: await objectBytes(cdp),
-  };
 }
 
 /** Loads the flood page in a fresh context of `browser` and measures it. */

@@ -1,6 +1,7 @@
-// What the page's own JavaScript objects weigh, from a DevTools heap snapshot: the heap figure
+// What a page holds once garbage is collected: the JS heap, DOM nodes and event listeners, and
+// what the page's own JavaScript objects weigh, from a DevTools heap snapshot (the heap figure
 // also counts compiled code and engine caches, which grow once as code gets hot and say
-// nothing about what the app keeps.
+// nothing about what the app keeps).
 import type { CDPSession } from '@playwright/test';
 
 // Snapshot node types that are values the page's scripts made; the rest (code, native, hidden,
@@ -47,4 +48,19 @@ export async function objectBytes(cdp: CDPSession): Promise<number> {
     }
   }
   return total;
+}
+
+/** What the page holds after a forced GC: heap used, DOM nodes, listeners and objects, in bytes. */
+export async function settledMemory(cdp: CDPSession) {
+  // Two collections: the first can leave work that only the second frees.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  const counters = await cdp.send('Memory.getDOMCounters');
+  return {
+    heap: heap.usedSize,
+    nodes: counters.nodes,
+    listeners: counters.jsEventListeners,
+    objects: await objectBytes(cdp),
+  };
 }

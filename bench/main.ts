@@ -1,10 +1,12 @@
 // `npm run bench`: builds the production app against each stream scenario, loads it and the
 // bare reference page in alternation in the system's Chromium, runs the steady-state flood and
-// the blip row (what a listener hears when the stream is cut for 1.5 s), then prints the
-// markdown table and keeps a JSON copy in bench/results/.
+// the blip row (what a listener hears when the stream is cut for 1.5 s) and the long listen
+// (memory over 31 minutes of programme at 16x, a drop each minute), then prints the markdown
+// table and keeps a JSON copy in bench/results/.
 //
 //   npm run bench -- --runs 3             fewer runs per page (default 7)
-//   npm run bench -- --only aligned,flood  some scenarios only (ids in bench/scenarios.ts, flood, blip)
+//   npm run bench -- --only aligned,flood  some scenarios only (ids in bench/scenarios.ts, flood,
+//                                          blip, long-listen)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +22,13 @@ import { BLIP_PAGE, buildApp, buildBlipPage, buildFloodPage, FLOOD_PAGE } from '
 import { type DelayedLink, startDelayedLink } from './delayed_link';
 import { addProbe, probeTag, runEnginePage } from './engine_run';
 import { type FloodRun, runFlood } from './flood_run';
+import { longListenRows, playedS, programmeS } from './long_listen_report';
+import {
+  LONG_LISTEN_QUERY,
+  LONG_LISTEN_SPEED,
+  type LongListenRun,
+  runLongListen,
+} from './long_listen_run';
 import { type OpenContext, type PageRun, runPage } from './page_run';
 import { goalMet, markdownTable, problemLines, type ScenarioRuns, tableRows } from './report';
 import { type Scenario, scenarios } from './scenarios';
@@ -29,6 +38,10 @@ const FLOOD = { statusEvents: 10_000, volumeChanges: 10_000, latencySamples: 120
 // A blip load takes about a minute (three cuts, each listened to until the sound is back): the
 // blip row makes at most this many runs of each way of playing.
 const BLIP_RUNS = 3;
+// A long listen takes about two minutes: at most this many runs.
+const LONG_LISTEN_RUNS = 3;
+// The ids --only takes besides the stream scenarios'.
+const EXTRA_IDS = ['flood', 'blip', 'long-listen'];
 // The same flags for both pages: sound may start without a tap, and nothing else on the network.
 const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
@@ -42,12 +55,12 @@ interface Options {
 
 const USAGE = `usage: npm run bench -- [--runs N] [--only ID[,ID...]]
   --runs N   runs per page and scenario, 1 to 50 (default ${DEFAULT_RUNS})
-  --only     scenario ids to run: ${[...scenarios.map((s) => s.id), 'flood', 'blip'].join(', ')}`;
+  --only     scenario ids to run: ${[...scenarios.map((s) => s.id), ...EXTRA_IDS].join(', ')}`;
 
 function parseOptions(args: readonly string[]): Options {
   let runs = DEFAULT_RUNS;
   let only: Set<string> | undefined;
-  const known = new Set([...scenarios.map((s) => s.id), 'flood', 'blip']);
+  const known = new Set([...scenarios.map((s) => s.id), ...EXTRA_IDS]);
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] as string;
     const [flag, inline] = arg.includes('=') ? arg.split('=', 2) : [arg, undefined];
@@ -252,6 +265,46 @@ async function runBlips(browser: Browser, runs: number): Promise<BlipRuns[]> {
   return ways.map((way, i) => ({ title: way.title, judged: way.judged, runs: results[i] ?? [] }));
 }
 
+// The app on the fast path, station and element at 16x, through a long listen with a drop each
+// minute of programme; its own station, so no other listener's requests count as reconnects.
+async function runLongListens(browser: Browser, runs: number): Promise<LongListenRun[]> {
+  progress(`[long-listen] starting the demo station at ${LONG_LISTEN_SPEED}x, building the page`);
+  const station = await startStation({ speed: LONG_LISTEN_SPEED });
+  const results: LongListenRun[] = [];
+  try {
+    const folder = await buildBlipPage(station.url);
+    temporary.push(folder);
+    const server = await startSite({ compress: false });
+    server.serve(folder);
+    try {
+      for (let k = 1; k <= runs; k++) {
+        const run = await runLongListen(
+          browser,
+          `${server.url}${BLIP_PAGE}${LONG_LISTEN_QUERY}`,
+          station,
+        );
+        results.push(run);
+        const kb = (bytes: number | undefined) =>
+          bytes === undefined ? '—' : `${(bytes / 1024).toFixed(0)} KB`;
+        const s = (value: number | null | undefined) =>
+          value === null || value === undefined ? '—' : `${value.toFixed(1)} s`;
+        progress(
+          `[long-listen] run ${k}/${runs}: heap ${kb(run.start?.heap)} → ${kb(run.end?.heap)}, ` +
+            `buffered ${s(run.start?.bufferedS)} → ${s(run.end?.bufferedS)}, ` +
+            `reconnects ${run.start?.reconnects ?? '—'} → ${run.end?.reconnects ?? '—'}, ` +
+            `played ${s(playedS(run))} of ${s(programmeS(run))}` +
+            `${run.problem ? `, PROBLEM: ${run.problem}` : ''}`,
+        );
+      }
+    } finally {
+      await server.close();
+    }
+  } finally {
+    await station.close();
+  }
+  return results;
+}
+
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const chosen = scenarios.filter((s) => !options.only || options.only.has(s.id));
@@ -264,6 +317,7 @@ async function main(): Promise<void> {
   const scenarioRuns: ScenarioRuns[] = [];
   let flood: FloodRun[] = [];
   let blips: BlipRuns[] = [];
+  let longListens: LongListenRun[] = [];
   try {
     for (const scenario of chosen) {
       const lender = scenarioRuns.find(
@@ -275,12 +329,19 @@ async function main(): Promise<void> {
     if (!options.only || options.only.has('blip')) {
       blips = await runBlips(browser, Math.min(options.runs, BLIP_RUNS));
     }
+    if (!options.only || options.only.has('long-listen')) {
+      longListens = await runLongListens(browser, Math.min(options.runs, LONG_LISTEN_RUNS));
+    }
   } finally {
     await browser.close();
     removeTemporary();
   }
   const seconds = (Date.now() - startedAt.getTime()) / 1000;
-  const rows = [...tableRows(scenarioRuns, flood), ...blipRows(blips)];
+  const rows = [
+    ...tableRows(scenarioRuns, flood),
+    ...blipRows(blips),
+    ...(longListens.length > 0 ? longListenRows(longListens) : []),
+  ];
   const header = [
     `## Radio Velmora benchmark, ${startedAt.toISOString()}`,
     '',
@@ -291,6 +352,12 @@ async function main(): Promise<void> {
       ? [
           `Blip row (fig. 8): ${Math.min(options.runs, BLIP_RUNS)} run(s) of each way of playing, ` +
             'each load cut three times for 1.5 s.',
+        ]
+      : []),
+    ...(longListens.length > 0
+      ? [
+          `Long listen (fig. 9): ${longListens.length} run(s), each 31 minutes of programme ` +
+            `at ${LONG_LISTEN_SPEED}x.`,
         ]
       : []),
     '',
@@ -342,6 +409,7 @@ async function main(): Promise<void> {
         })),
         flood,
         blips,
+        longListens,
         table: rows,
       },
       null,

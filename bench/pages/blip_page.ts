@@ -1,8 +1,10 @@
 // Benchmark page: the real app started as the shipped page starts it (its screen, channels and
 // playback service, for the stream it was built for), except that the service's one audio
 // element is heard by a listener (e2e/pages/listener.ts) that notes the pitch heard every 20 ms.
-// `?path=element` holds the service to the element's own loading. The benchmark reads it
-// through `window.blipBench`.
+// `?path=element` holds the service to the element's own loading; `?listen=0` leaves the
+// listener out (its notes grow for as long as the page plays, which a long listen that weighs
+// the app's heap must not count); `?rate=N` plays the element N times faster than real time.
+// The benchmark reads it through `window.blipBench`.
 
 import type { HeardSample } from '../../e2e/pages/listener';
 import { listenTo } from '../../e2e/pages/listener';
@@ -12,8 +14,10 @@ import { main } from '../../src/main';
 export interface BlipBench {
   /** What the listener heard, from its `from`th look on. */
   heard(from?: number): HeardSample[];
-  /** The listener's audio context state: "running" once it hears. */
-  listenerState(): AudioContextState;
+  /** The listener's audio context state: "running" once it hears; null without a listener. */
+  listenerState(): AudioContextState | null;
+  /** Where the service's element plays, and the seconds of audio it holds: in all, and ahead. */
+  playback(): { currentTime: number; bufferedS: number; aheadS: number };
 }
 
 declare global {
@@ -30,12 +34,26 @@ audio.preload = 'none';
 // The element path loads the stream from the station's origin: the listener hears it only
 // through a CORS request.
 audio.crossOrigin = 'anonymous';
-const listener = listenTo(audio);
-const elementPath = new URLSearchParams(location.search).get('path') === 'element';
+const query = new URLSearchParams(location.search);
+const listener = query.get('listen') === '0' ? null : listenTo(audio);
+const elementPath = query.get('path') === 'element';
+const rate = Number(query.get('rate') ?? '1');
+// The element takes 1/16 to 16: outside that it would throw, or play nothing.
+if (!(rate >= 1 / 16 && rate <= 16)) throw new Error(`?rate must be 1/16 to 16, got ${rate}`);
+// The default rate too: a new load of the element (the element path's next connection) keeps it.
+audio.defaultPlaybackRate = rate;
+audio.playbackRate = rate;
 
 main(root, undefined, { createAudio: () => audio, ...(elementPath ? { mediaSource: null } : {}) });
 
 window.blipBench = {
-  heard: (from) => listener.samples(from),
-  listenerState: () => listener.state,
+  heard: (from) => listener?.samples(from) ?? [],
+  listenerState: () => listener?.state ?? null,
+  playback: () => {
+    const ranges = audio.buffered;
+    let bufferedS = 0;
+    for (let i = 0; i < ranges.length; i++) bufferedS += ranges.end(i) - ranges.start(i);
+    const end = ranges.length > 0 ? ranges.end(ranges.length - 1) : audio.currentTime;
+    return { currentTime: audio.currentTime, bufferedS, aheadS: end - audio.currentTime };
+  },
 };

@@ -4,6 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { blipRows } from '../bench/blip_report';
 import type { BlipRun } from '../bench/blip_run';
+import { longListenRows } from '../bench/long_listen_report';
+import type { ListenPoint, LongListenRun } from '../bench/long_listen_run';
 import type { PageRun } from '../bench/page_run';
 import { desktop } from '../bench/page_run';
 import { goalMet, markdownTable, type ScenarioRuns, tableRows } from '../bench/report';
@@ -121,5 +123,43 @@ describe('the blip row', () => {
     expect(element[0]?.app).toEqual({ median: 3200, min: 3200, max: 3200, count: 1 });
     expect(element[0]?.problems).toEqual(['run 2, drop: no sound within 30 s of the load']);
     expect(markdownTable(app)).toContain('| 0 (0–40) | — | — | ≤ 0: met |');
+  });
+});
+
+describe('the long-listen rows', () => {
+  const point = (at: number, objects: number, currentTime: number): ListenPoint => ({
+    at,
+    heap: 2 * objects,
+    objects,
+    nodes: 90,
+    listeners: 31,
+    currentTime,
+    bufferedS: 40,
+    aheadS: 4,
+    reconnects: 0,
+    answered: 0,
+  });
+
+  it('judges flat on the objects, and the programme not played against the clock at 16x', () => {
+    const runs: LongListenRun[] = [
+      // 112.5 s of the clock is 1800 s of programme, of which the playhead got through 1500.
+      { start: point(1000, 700, 60), end: point(113_500, 735, 1560) },
+      { start: point(1000, 700, 60), end: point(113_500, 840, 1860) },
+      // A run that never got to its end drops out instead of counting as flat.
+      { start: point(1000, 700, 60), end: null, problem: 'page crashed' },
+    ];
+    const rows = longListenRows(runs);
+    const find = (text: string) => rows.find((row) => row.what.includes(text));
+    const objects = find('JS objects, heap snapshot (KB), after 31 min');
+    // Ratios 1.05 and 1.2: their median, 1.125, is above the 1.10 allowed.
+    expect(objects?.ratio?.median).toBeCloseTo(1.125);
+    expect(objects?.ratio?.count).toBe(2);
+    expect(objects && goalMet(objects)).toBe(false);
+    // The heap holds compiled code too: reported, not judged.
+    expect(find('JS heap after GC (KB), after 31 min')?.goal).toBeUndefined();
+    const unplayed = find('did not get to');
+    expect(unplayed?.app).toEqual({ median: 150, min: 0, max: 300, count: 2 });
+    expect(unplayed && goalMet(unplayed)).toBe(true);
+    expect(unplayed?.problems).toEqual(['run 3: page crashed']);
   });
 });

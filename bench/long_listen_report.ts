@@ -11,7 +11,7 @@ import {
   LONG_LISTEN_SPEED,
   type LongListenRun,
 } from './long_listen_run';
-import type { Row } from './report';
+import { appRows, type Row } from './report';
 import { pairRatios, summarize } from './stats';
 
 /** The long listen's figure number in the table. */
@@ -65,22 +65,7 @@ export function longListenRows(runs: readonly LongListenRun[]): Row[] {
     `demo station and element at ${LONG_LISTEN_SPEED}x, the app on the fetch path, ` +
     `a ${DROP_PROGRAMME_MS / 1000} s drop each minute of programme`;
   const problems = runs.flatMap((run, i) => (run.problem ? [`run ${i + 1}: ${run.problem}`] : []));
-  const row = (
-    what: string,
-    value: (run: LongListenRun) => number | null,
-    digits: number,
-    extra: Partial<Row> = {},
-  ): Row => ({
-    figure: LONG_LISTEN_FIGURE,
-    what,
-    scenario,
-    app: summarize(runs.map(value)),
-    bare: null,
-    ratio: null,
-    digits,
-    problems,
-    ...extra,
-  });
+  const row = appRows(runs, LONG_LISTEN_FIGURE, scenario, problems);
   const at =
     (which: 'start' | 'end', figure: (p: ListenPoint) => number) =>
     (run: LongListenRun): number | null => {

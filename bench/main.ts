@@ -14,7 +14,7 @@ import { type Browser, chromium } from '@playwright/test';
 import { startSite } from '../e2e/support/built_app';
 import { findChromium } from '../scripts/chromium_path';
 import { FIRST_LOAD_BUDGET_GZIP } from '../scripts/first_load';
-import { startStation } from '../station/station';
+import { type Station, startStation } from '../station/station';
 import { BARE_PAGE, barePage } from './bare_page';
 import { type BlipRuns, blipRows } from './blip_report';
 import { type BlipRun, runBlip } from './blip_run';
@@ -24,6 +24,7 @@ import { addProbe, probeTag, runEnginePage } from './engine_run';
 import { type FloodRun, runFlood } from './flood_run';
 import { longListenRows, playedS, programmeS } from './long_listen_report';
 import {
+  LONG_LISTEN_MINUTES,
   LONG_LISTEN_QUERY,
   LONG_LISTEN_SPEED,
   type LongListenRun,
@@ -222,6 +223,19 @@ async function runFloods(browser: Browser, runs: number): Promise<FloodRun[]> {
   return results;
 }
 
+// The blip page built for `station`, served from a site of its own while `use` runs.
+async function onBlipSite<T>(station: Station, use: (blipPage: string) => Promise<T>): Promise<T> {
+  const folder = await buildBlipPage(station.url);
+  temporary.push(folder);
+  const server = await startSite({ compress: false });
+  server.serve(folder);
+  try {
+    return await use(`${server.url}${BLIP_PAGE}`);
+  } finally {
+    await server.close();
+  }
+}
+
 // The app on the demo station playing the rising tone, on the fast path and held to the
 // element path, each load cut three times.
 async function runBlips(browser: Browser, runs: number): Promise<BlipRuns[]> {
@@ -238,14 +252,10 @@ async function runBlips(browser: Browser, runs: number): Promise<BlipRuns[]> {
   ];
   const results = ways.map(() => [] as BlipRun[]);
   try {
-    const folder = await buildBlipPage(station.url);
-    temporary.push(folder);
-    const server = await startSite({ compress: false });
-    server.serve(folder);
-    try {
+    await onBlipSite(station, async (blipPage) => {
       for (let k = 1; k <= runs; k++) {
         for (const [i, way] of ways.entries()) {
-          const run = await runBlip(browser, `${server.url}${BLIP_PAGE}${way.query}`, station);
+          const run = await runBlip(browser, `${blipPage}${way.query}`, station);
           results[i]?.push(run);
           const cuts = run.cuts.map(
             (cut) =>
@@ -256,9 +266,7 @@ async function runBlips(browser: Browser, runs: number): Promise<BlipRuns[]> {
           progress(`[blip] ${way.id} run ${k}/${runs}: ${cuts.join('; ')}${problem}`);
         }
       }
-    } finally {
-      await server.close();
-    }
+    });
   } finally {
     await station.close();
   }
@@ -266,23 +274,15 @@ async function runBlips(browser: Browser, runs: number): Promise<BlipRuns[]> {
 }
 
 // The app on the fast path, station and element at 16x, through a long listen with a drop each
-// minute of programme; its own station, so no other listener's requests count as reconnects.
+// minute of programme; its own station, so no other listener's connections count as its own.
 async function runLongListens(browser: Browser, runs: number): Promise<LongListenRun[]> {
   progress(`[long-listen] starting the demo station at ${LONG_LISTEN_SPEED}x, building the page`);
   const station = await startStation({ speed: LONG_LISTEN_SPEED });
   const results: LongListenRun[] = [];
   try {
-    const folder = await buildBlipPage(station.url);
-    temporary.push(folder);
-    const server = await startSite({ compress: false });
-    server.serve(folder);
-    try {
+    await onBlipSite(station, async (blipPage) => {
       for (let k = 1; k <= runs; k++) {
-        const run = await runLongListen(
-          browser,
-          `${server.url}${BLIP_PAGE}${LONG_LISTEN_QUERY}`,
-          station,
-        );
+        const run = await runLongListen(browser, `${blipPage}${LONG_LISTEN_QUERY}`, station);
         results.push(run);
         const kb = (bytes: number | undefined) =>
           bytes === undefined ? '—' : `${(bytes / 1024).toFixed(0)} KB`;
@@ -290,15 +290,14 @@ async function runLongListens(browser: Browser, runs: number): Promise<LongListe
           value === null || value === undefined ? '—' : `${value.toFixed(1)} s`;
         progress(
           `[long-listen] run ${k}/${runs}: heap ${kb(run.start?.heap)} → ${kb(run.end?.heap)}, ` +
+            `objects ${kb(run.start?.objects)} → ${kb(run.end?.objects)}, ` +
             `buffered ${s(run.start?.bufferedS)} → ${s(run.end?.bufferedS)}, ` +
             `reconnects ${run.start?.reconnects ?? '—'} → ${run.end?.reconnects ?? '—'}, ` +
             `played ${s(playedS(run))} of ${s(programmeS(run))}` +
             `${run.problem ? `, PROBLEM: ${run.problem}` : ''}`,
         );
       }
-    } finally {
-      await server.close();
-    }
+    });
   } finally {
     await station.close();
   }
@@ -356,7 +355,8 @@ async function main(): Promise<void> {
       : []),
     ...(longListens.length > 0
       ? [
-          `Long listen (fig. 9): ${longListens.length} run(s), each 31 minutes of programme ` +
+          `Long listen (fig. 9): ${longListens.length} run(s), each ` +
+            `${LONG_LISTEN_MINUTES + 1} minutes of programme ` +
             `at ${LONG_LISTEN_SPEED}x.`,
         ]
       : []),

@@ -156,21 +156,23 @@ function scenarioRows(runs: ScenarioRuns): Row[] {
   return rows;
 }
 
-/** Heap after the flood within 10 % of heap after load. */
-export const HEAP_GROWTH_GOAL = 1.1;
-/** One frame at 60 Hz, in ms. */
-export const FRAME_MS = 1000 / 60;
-
-function floodRows(runs: readonly FloodRun[]): Row[] {
-  const scenario = 'flood page (scripted service)';
-  const problems = problemsOf(runs, 'flood');
-  const row = (
+/**
+ * A maker of rows for figures only the app's page has (no bare page, no ratio unless given):
+ * each row sums up one value of every run of `runs`.
+ */
+export function appRows<R>(
+  runs: readonly R[],
+  figure: string,
+  scenario: string,
+  problems: readonly string[],
+) {
+  return (
     what: string,
-    value: (run: FloodRun) => number | null,
+    value: (run: R) => number | null,
     digits: number,
     extra: Partial<Row> = {},
   ): Row => ({
-    figure: '6',
+    figure,
     what,
     scenario,
     app: summarize(runs.map(value)),
@@ -180,6 +182,15 @@ function floodRows(runs: readonly FloodRun[]): Row[] {
     problems,
     ...extra,
   });
+}
+
+/** Heap after the flood within 10 % of heap after load. */
+export const HEAP_GROWTH_GOAL = 1.1;
+/** One frame at 60 Hz, in ms. */
+export const FRAME_MS = 1000 / 60;
+
+function floodRows(runs: readonly FloodRun[]): Row[] {
+  const row = appRows(runs, '6', 'flood page (scripted service)', problemsOf(runs, 'flood'));
   const growth = (
     after: (run: FloodRun) => number | null,
     before: (run: FloodRun) => number | null,

@@ -15,7 +15,7 @@ import { appRows, type Row } from './report';
 import { pairRatios, summarize } from './stats';
 
 /** The long listen's figure number in the table. */
-export const LONG_LISTEN_FIGURE = '9';
+export const LONG_LISTEN_FIGURE = '10';
 
 /**
  * The page's own JS objects at the end within 10 % of those after the first minute, as the

@@ -22,7 +22,7 @@ import { BLIP_PAGE, buildApp, buildBlipPage, buildFloodPage, FLOOD_PAGE } from '
 import { type DelayedLink, startDelayedLink } from './delayed_link';
 import { addProbe, probeTag, runEnginePage } from './engine_run';
 import { type FloodRun, runFlood } from './flood_run';
-import { longListenRows, playedS, programmeS } from './long_listen_report';
+import { LONG_LISTEN_FIGURE, longListenRows, playedS, programmeS } from './long_listen_report';
 import {
   LONG_LISTEN_MINUTES,
   LONG_LISTEN_QUERY,
@@ -355,7 +355,7 @@ async function main(): Promise<void> {
       : []),
     ...(longListens.length > 0
       ? [
-          `Long listen (fig. 9): ${longListens.length} run(s), each ` +
+          `Long listen (fig. ${LONG_LISTEN_FIGURE}): ${longListens.length} run(s), each ` +
             `${LONG_LISTEN_MINUTES + 1} minutes of programme ` +
             `at ${LONG_LISTEN_SPEED}x.`,
         ]

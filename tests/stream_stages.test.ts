@@ -126,6 +126,19 @@ describe('the splice of a new connection', () => {
     expect(Buffer.from(out).equals(Buffer.from(later))).toBe(true);
   });
 
+  it('a place found, with less after it than the time elapsed would send, still ends the search there', async () => {
+    // 9 s ago at the first frame's bitrate would be far more than the burst holds after the
+    // place; once the burst is in, what follows the place goes on, and nothing twice.
+    const { out } = await splice(
+      station.subarray(0, 4000),
+      station.subarray(1000),
+      9000,
+      500,
+      1400,
+    );
+    expect(Buffer.from(out).equals(Buffer.from(station.subarray(4000)))).toBe(true);
+  });
+
   it('where the programme loops, takes the place that fits the time elapsed', async () => {
     // The same 2304 bytes twice in the burst; 40 ms ago at 128 kbps is about 640 bytes.
     const loop = station.subarray(0, 2304);

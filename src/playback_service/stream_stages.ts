@@ -113,7 +113,9 @@ export function splicer(
           pass(controller, pending.subarray(at + tail.length));
           pending = null;
         } else if (pending.length >= maxSearch || session.now() - firstAt >= burstMs) {
-          pass(controller, pending);
+          // The burst is in: after the place found, though less followed it than expected (the
+          // first frame's bitrate said more); nowhere, everything (a long outage).
+          pass(controller, at === null ? pending : pending.subarray(at + tail.length));
           pending = null;
         }
       },

@@ -6,6 +6,13 @@
 import type { Page } from '@playwright/test';
 import { FIXTURE_PATHS } from '../station/station';
 import { test as base, expect } from './support/fixture';
+import {
+  AFTER_CUT_MS,
+  expectNotHeard as expectHeardNothing,
+  MOST_JUMP_S,
+  MOST_SILENCE_MS,
+  SHORT_CUT_MS,
+} from './support/heard_across';
 import type { Hearing } from './support/hearing';
 import { type Icecast, startIcecast } from './support/icecast';
 import {
@@ -22,14 +29,6 @@ import { stationCuts } from './support/station_cuts';
 const loading = 'brisola_radio_loading';
 const playing = 'brisola_radio_playing';
 
-// A 1.5 s cut on a station whose burst is 4 s: at most a frame or two of silence, and the
-// moment heard moves with the time spent hearing.
-const SHORT_CUT_MS = 1500;
-const MOST_SILENCE_MS = 250;
-const MOST_JUMP_S = 0.1;
-// How long after a short cut the listener is still listened to: past the end of the buffer
-// that was there when the cut came, so a reconnect that did not happen would be heard.
-const AFTER_CUT_MS = 6000;
 // How much sooner than the silence heard the playhead may be seen to stand still.
 const RENDERER_AHEAD_MS = 500;
 // 64 KB of a 128 kbit/s stream, and a little more.
@@ -50,10 +49,7 @@ test.use({ stationOptions: { fixture: 'rising' } });
 
 /** The short-cut goals, each checked (softly, so a failure reports every figure). */
 async function expectNotHeard(page: Page, heard: Hearing): Promise<void> {
-  expect.soft(heard.silenceMs, 'silence heard in all (ms)').toBeLessThanOrEqual(MOST_SILENCE_MS);
-  expect.soft(heard.heardTwiceS, 'audio heard twice (s)').toBeLessThanOrEqual(MOST_JUMP_S);
-  expect.soft(heard.lostS, 'audio lost (s)').toBeLessThanOrEqual(MOST_JUMP_S);
-  expect.soft(heard.readings, 'looks that read the moment heard').toBeGreaterThan(200);
+  expectHeardNothing(heard);
   expect(await statuses(page), 'the screen says playing throughout').toEqual([loading, playing]);
 }
 

@@ -34,6 +34,11 @@ export interface Engine {
   readonly fastPath: boolean;
   /** The Media Source the fast path plays from there: the managed one or the plain one. */
   readonly mediaSource: 'managed' | 'plain';
+  /**
+   * Whether its audio output keeps the page's time here, so a listener on a page can tell audio
+   * heard twice or lost from how the moment heard moves against the page's clock.
+   */
+  readonly audioKeepsTime: boolean;
   /** Why the engine cannot start on this machine (a program missing), or null when it can. */
   missing(): string | null;
   launch(options: LaunchOptions): Promise<EnginePage>;

@@ -47,6 +47,8 @@ export const firefox: Engine = {
   name: 'Firefox ESR',
   fastPath: true,
   mediaSource: 'plain',
+  // The mock audio sink runs on a clock of its own: 3.76 s of audio in 4.01 s of the page's.
+  audioKeepsTime: false,
   missing: () => firstMissing([firefoxPath]),
   launch,
 };

@@ -15,17 +15,20 @@ export interface EngineOptions {
   engineName: keyof typeof engines;
   /** Whether the browser lets pages start audio without a tap (default true). */
   autoplay: boolean;
+  /** Whether the stage plays the rising tone to the blip page (default false). */
+  listening: boolean;
 }
 
 /** A phone's screen in CSS pixels. */
 export const phone = { width: 390, height: 844 } as const;
 
 export const test = base.extend<
-  { engine: Engine; tab: EnginePage; stage: Stage } & Pick<EngineOptions, 'autoplay'>,
+  { engine: Engine; tab: EnginePage; stage: Stage } & Pick<EngineOptions, 'autoplay' | 'listening'>,
   Pick<EngineOptions, 'engineName'>
 >({
   engineName: ['firefox', { option: true, scope: 'worker' }],
   autoplay: [true, { option: true }],
+  listening: [false, { option: true }],
   engine: async ({ engineName }, use, testInfo) => {
     const engine = engines[engineName];
     const missing = engine.missing();
@@ -47,9 +50,8 @@ export const test = base.extend<
       await tab.close();
     }
   },
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern, and this one needs none.
-  stage: async ({}, use) => {
-    const stage = await startStage();
+  stage: async ({ listening }, use) => {
+    const stage = await startStage({ listening });
     try {
       await use(stage);
     } finally {

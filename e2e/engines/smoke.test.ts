@@ -6,27 +6,7 @@
 import { writeFile } from 'node:fs/promises';
 import type { EnginePage } from './engine';
 import { expect, test } from './fixture';
-
-/** What the transport controls show: button names (with "(disabled)") or "Loading". */
-const controls = (tab: EnginePage) =>
-  tab.evaluate(() => {
-    const box = document.querySelector('.controls');
-    if (!box) return 'no controls';
-    if (box.querySelector('[role="progressbar"]')) return 'Loading';
-    return [...box.querySelectorAll('button')]
-      .map(
-        (b) => `${b.getAttribute('aria-label') ?? b.textContent}${b.disabled ? ' (disabled)' : ''}`,
-      )
-      .join(', ');
-  });
-
-const tap = (tab: EnginePage, name: string) => tab.click(`.controls button[aria-label="${name}"]`);
-
-/** Waits for the playing screen and one listener at the station. */
-async function expectPlaying(tab: EnginePage, listeners: () => number): Promise<void> {
-  await expect.poll(() => controls(tab), { timeout: 20_000 }).toBe('Pause, Stop');
-  await expect.poll(listeners, { timeout: 5000 }).toBe(1);
-}
+import { controls, expectPlaying, tap } from './screen';
 
 /** Title, artist and album on the media controls, and their playback state. */
 const mediaSession = (tab: EnginePage) =>

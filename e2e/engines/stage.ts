@@ -1,9 +1,12 @@
 // What an engine test plays against, as in production: the demo station behind a front server
 // that puts the built app (with its service worker) and the stream on one origin. The build's
 // page gets one script more, ahead of the app's, that counts the Media Source objects it makes.
+// A listening stage plays the rising tone to the blip page instead: the same app, built the
+// same way, with a listener on its audio element (bench/pages/blip_page.ts).
 
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { BLIP_PAGE, buildBlipPage } from '../../bench/builds';
 import { STREAM_PATH, type Station, startStation } from '../../station/station';
 import { buildApp, removeBuild, startSite } from '../support/built_app';
 import { type SameOrigin, startSameOrigin } from '../support/same_origin';
@@ -38,13 +41,18 @@ function countMediaSources() {
 
 /**
  * Puts `source` into the build in `folder` as the script at `path`, and its tag ahead of every
- * other script of the built page, so it runs before the app does.
+ * other script of the built `page`, so it runs before the app does.
  */
-export async function addFirstScript(folder: string, path: string, source: string): Promise<void> {
-  const index = join(folder, 'index.html');
+export async function addFirstScript(
+  folder: string,
+  path: string,
+  source: string,
+  page = '/index.html',
+): Promise<void> {
+  const index = join(folder, page);
   const html = await readFile(index, 'utf8');
   const at = html.indexOf('<script');
-  if (at < 0) throw new Error(`the built index.html has no script to put ${path} before`);
+  if (at < 0) throw new Error(`the built ${page} has no script to put ${path} before`);
   await writeFile(join(folder, path), source);
   await writeFile(index, `${html.slice(0, at)}<script src="${path}"></script>${html.slice(at)}`);
 }
@@ -53,14 +61,20 @@ export async function addFirstScript(folder: string, path: string, source: strin
 export interface Stage {
   readonly station: Station;
   readonly front: SameOrigin;
-  /** The app's start page. */
+  /** The app's start page (the blip page on a listening stage). */
   readonly appUrl: string;
   close(): Promise<void>;
 }
 
+/** How a stage is set up. */
+export interface StageOptions {
+  /** The blip page on the rising tone, in place of the app's own page on the chord loop. */
+  readonly listening?: boolean;
+}
+
 /** Starts the station, the front and a build of the app for the stream on the front's origin. */
-export async function startStage(): Promise<Stage> {
-  const station = await startStation({ port: 0 });
+export async function startStage({ listening = false }: StageOptions = {}): Promise<Stage> {
+  const station = await startStation({ port: 0, fixture: listening ? 'rising' : 'chord' });
   const site = await startSite();
   const front = await startSameOrigin(station.url, site.url);
   const closeAll = async () => {
@@ -68,10 +82,12 @@ export async function startStage(): Promise<Stage> {
     await site.close();
     await station.close();
   };
+  const page = listening ? BLIP_PAGE : '/index.html';
   let build: string;
   try {
-    build = await buildApp(`${front.origin}${STREAM_PATH}`);
-    await addFirstScript(build, '/media-source-count.js', `(${countMediaSources})();\n`);
+    const streamUrl = `${front.origin}${STREAM_PATH}`;
+    build = await (listening ? buildBlipPage(streamUrl) : buildApp(streamUrl));
+    await addFirstScript(build, '/media-source-count.js', `(${countMediaSources})();\n`, page);
   } catch (error) {
     await closeAll();
     throw error;
@@ -80,7 +96,7 @@ export async function startStage(): Promise<Stage> {
   return {
     station,
     front,
-    appUrl: `${front.origin}/`,
+    appUrl: `${front.origin}${listening ? BLIP_PAGE : '/'}`,
     async close() {
       await closeAll();
       await removeBuild(build);

@@ -100,6 +100,7 @@ export const webkit: Engine = {
   name: 'WebKitGTK',
   fastPath: true,
   mediaSource: 'managed',
+  audioKeepsTime: true,
   missing: () => firstMissing([driverPath, xvfbPath, miniBrowser]),
   launch,
 };

@@ -2,8 +2,9 @@
 // element, and read what it heard across a cut made while it plays (see hearing.ts).
 
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixture';
-import { type Hearing, hearing } from './hearing';
+import { expect } from './fixture';
+import { heardAcross as heardAcrossBy } from './heard_across';
+import type { Hearing } from './hearing';
 import { expectAudio, heardSamples, openService, pageNow, playFor } from './service_page_helpers';
 
 /** Opens the service page with its listener on `streamUrl`, plays, and lets the buffer fill. */
@@ -15,20 +16,10 @@ export async function listen(page: Page, streamUrl: string): Promise<void> {
   await playFor(page, 5);
 }
 
-/**
- * What was heard from a second before `cut` (which resolves when the cut is over) to `afterMs`
- * past it; the figures go into the test's annotations.
- */
-export async function heardAcross(
+/** What was heard on the service page from a second before `cut` to `afterMs` past it. */
+export const heardAcross = (
   page: Page,
   cut: () => Promise<void>,
   afterMs: number,
-): Promise<Hearing> {
-  const from = (await pageNow(page)) - 1000;
-  await cut();
-  await page.waitForTimeout(afterMs);
-  const heard = hearing(await heardSamples(page), { from, to: await pageNow(page) });
-  // The figures go into the report whether or not the test passes: they are the measurement.
-  test.info().annotations.push({ type: 'heard', description: JSON.stringify(heard) });
-  return heard;
-}
+): Promise<Hearing> =>
+  heardAcrossBy({ now: () => pageNow(page), heard: () => heardSamples(page) }, cut, afterMs);

@@ -253,13 +253,42 @@ function floodRows(runs: readonly FloodRun[]): Row[] {
   ];
 }
 
+// Another engine's app against Chromium's on the same stream: the Chromium runs stand in the
+// bare column, and the ratio is engine/Chromium per pair of runs, in the order they ran.
+function againstChromiumRows(runs: ScenarioRuns, all: readonly ScenarioRuns[]): Row[] {
+  const against = runs.scenario.againstChromium;
+  const engine = runs.scenario.engine;
+  if (!against || !engine) return [];
+  const chromium = all.find((done) => done.scenario.id === against.scenario);
+  const app = runs.app.map((run) => run.playingMs);
+  const theirs = chromium?.app.map((run) => run.playingMs) ?? [];
+  return [
+    {
+      figure: `${runs.scenario.figure ?? ''} (3)`.trim(),
+      what: `navigation → audio playing (ms), the app in ${engine.name} against the app in Chromium (bare column: Chromium's, on ${chromium?.scenario.title ?? `[${against.scenario}]`}); ratio: ${engine.name}/Chromium`,
+      scenario: runs.scenario.title,
+      app: summarize(app),
+      bare: summarize(theirs),
+      ratio: summarize(pairRatios(app, theirs)),
+      digits: 0,
+      goal: { bound: against.goal, of: 'ratio' },
+      problems:
+        theirs.length > 0
+          ? []
+          : [`Chromium's app runs of [${against.scenario}] are not in this run (add it to --only)`],
+    },
+  ];
+}
+
 /** Every row of the table, scenario by scenario, then the steady state. */
 export function tableRows(
   scenarioRuns: readonly ScenarioRuns[],
   flood: readonly FloodRun[],
 ): Row[] {
   return [
-    ...scenarioRuns.filter((runs) => runs.skipped === undefined).flatMap(scenarioRows),
+    ...scenarioRuns
+      .filter((runs) => runs.skipped === undefined)
+      .flatMap((runs) => [...scenarioRows(runs), ...againstChromiumRows(runs, scenarioRuns)]),
     ...(flood.length > 0 ? floodRows(flood) : []),
   ];
 }

@@ -3,6 +3,7 @@
 // more row here (with its build settings, if it needs any).
 import type { Engine } from '../e2e/engines/engine';
 import { firefox } from '../e2e/engines/firefox';
+import { webkit } from '../e2e/engines/webkit';
 import { desktop, type Profile, phone } from './page_run';
 import { demoStation, demoStationOverSlowLink, icecast, type StartSource } from './stream_sources';
 import { trustFlags } from './test_certificate';
@@ -48,6 +49,11 @@ export interface Scenario {
    * a row has navigation to playing only.
    */
   readonly engine?: Engine;
+  /**
+   * For another engine's row: the Chromium scenario of the same stream, whose app runs this
+   * one's app runs are set against, and the most their median ratio (engine/Chromium) may be.
+   */
+  readonly againstChromium?: { readonly scenario: string; readonly goal: number };
 }
 
 /** A link that delays each direction, and the least the bare page needs over it. */
@@ -144,5 +150,19 @@ export const scenarios: readonly Scenario[] = [
     goals: { playing: 0.1 },
     engine: firefox,
     figure: '9',
+  },
+  // WebKit plays the app's fast path on ManagedMediaSource, as an iPhone does.
+  {
+    id: 'webkit',
+    title: 'demo station, whole-frame burst, in WebKitGTK',
+    source: demoStation(),
+    profile: desktop,
+    busyWindowMs: 0,
+    firstLoad: false,
+    goals: {},
+    engine: webkit,
+    figure: '11',
+    // Within twice the time the app takes in Chromium on the same station.
+    againstChromium: { scenario: 'aligned', goal: 2 },
   },
 ];

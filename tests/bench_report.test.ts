@@ -11,6 +11,7 @@ import { desktop } from '../bench/page_run';
 import { goalMet, markdownTable, type ScenarioRuns, tableRows } from '../bench/report';
 import type { Scenario } from '../bench/scenarios';
 import { percentile } from '../bench/stats';
+import { webkit } from '../e2e/engines/webkit';
 
 const run = (playingMs: number | null, streamRequestMs: number | null = null): PageRun => ({
   playingMs,
@@ -83,6 +84,38 @@ describe('the benchmark table', () => {
     ]);
     expect(rows[1]?.goal).toEqual({ bound: 900, of: 'app' });
     expect(markdownTable(rows)).toContain('| ≤ 900: met |');
+  });
+
+  it("sets another engine's app against Chromium's on the same stream, and says when Chromium's runs are missing", () => {
+    const chromium: ScenarioRuns = {
+      scenario: { ...scenario({}), id: 'aligned', title: 'demo station' },
+      app: [run(50), run(60)],
+      bare: [run(50), run(60)],
+    };
+    const engineRuns: ScenarioRuns = {
+      scenario: {
+        ...scenario({}),
+        id: 'webkit',
+        figure: '11',
+        engine: webkit,
+        againstChromium: { scenario: 'aligned', goal: 2 },
+      },
+      app: [run(90), run(150)],
+      bare: [run(400), run(500)],
+    };
+    const against = tableRows([chromium, engineRuns], []).at(-1);
+    expect(against?.figure).toBe('11 (3)');
+    expect(against?.bare?.median).toBe(55);
+    // Pair by pair: 1.8 and 2.5.
+    expect(against?.ratio).toEqual({ median: 2.15, min: 1.8, max: 2.5, count: 2 });
+    expect(goalMet(against as NonNullable<typeof against>)).toBe(false);
+
+    const alone = tableRows([engineRuns], []).at(-1);
+    expect(alone?.bare).toBeNull();
+    expect(alone && goalMet(alone)).toBeUndefined();
+    expect(alone?.problems).toEqual([
+      "Chromium's app runs of [aligned] are not in this run (add it to --only)",
+    ]);
   });
 
   it.each([

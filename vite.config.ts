@@ -1,6 +1,8 @@
+import { resolve } from 'node:path';
 import preact from '@preact/preset-vite';
 import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { type BootScript, bootEntry, buildBootScript } from './scripts/boot_script.ts';
 import {
   contentSecurityPolicy,
   streamOrigin,
@@ -52,6 +54,68 @@ function streamUrlCheck(): Plugin {
 // The dev server's stand-in for Vite's own inline styles: its client tags them with this nonce.
 const devNonce = 'velmora-dev';
 
+const fetchParts = resolve(import.meta.dirname, 'src/boot/fetch_parts.ts');
+const sharedPartsId = '\0velmora:fetch-parts';
+
+// Text for a double-quoted attribute.
+const attribute = (text: string) =>
+  text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
+
+/**
+ * The boot script (src/boot/) in the built pages: inline at the top of each page's head, so it
+ * runs while the page is read, and on the app's own page (index.html) with the stream address,
+ * so it starts the stream. The app's bundle takes the fetch path's pieces from the global the
+ * boot script sets instead of carrying them again, and may import no other module of the
+ * boot's but through src/boot/fetch_parts.ts (the build fails where it does).
+ */
+function bootScriptPlugins(boot: () => Promise<BootScript>): Plugin[] {
+  let streamURL = '';
+  let root = '';
+  const shared: Plugin = {
+    name: 'radio-velmora:boot-shared-parts',
+    apply: 'build',
+    // Ahead of Vite's own resolver, which would otherwise settle every import first.
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (importer === undefined || importer === bootEntry) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (resolved === null) return null;
+      if (resolved.id === fetchParts) return sharedPartsId;
+      const { modules } = await boot();
+      if (modules.includes(resolved.id) && resolved.id.includes('/src/playback_service/')) {
+        this.error(
+          `${importer} imports ${source}, which the boot script carries: take it from src/boot/fetch_parts.ts`,
+        );
+      }
+      return null;
+    },
+    load: (id) =>
+      id === sharedPartsId ? 'export const fetchParts = window.velmoraBoot.parts;' : null,
+  };
+  const page: Plugin = {
+    name: 'radio-velmora:boot-script',
+    apply: 'build',
+    configResolved(config) {
+      streamURL = loadEnv(config.mode, config.envDir || config.root, 'VITE_').VITE_STREAM_URL ?? '';
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html, context) {
+        const { code } = await boot();
+        const preconnect = /(<link rel="preconnect"[^>]*>)/;
+        if (!preconnect.test(html)) throw new Error('the page has no preconnect to follow');
+        const onAppPage = resolve(root, context.path.slice(1)) === resolve(root, 'index.html');
+        const stream = onAppPage ? ` data-stream="${attribute(streamURL)}"` : '';
+        // Right after the policy and the preconnect (which go after the charset), and before
+        // any stylesheet: a script waits for the styles above it.
+        return html.replace(preconnect, `$1\n    <script${stream}>${code}</script>`);
+      },
+    },
+  };
+  return [shared, page];
+}
+
 /**
  * The Content-Security-Policy. The built page carries it in a meta tag, from the stream address
  * it was built for, and beside it a preconnect to the stream's origin. The dev server sends the
@@ -59,7 +123,7 @@ const devNonce = 'velmora-dev';
  * its socket) and any stream on loopback, so the browser tests see every violation the built
  * app would cause.
  */
-function contentSecurityPolicyPlugin(): Plugin {
+function contentSecurityPolicyPlugin(boot: () => Promise<BootScript>): Plugin {
   let streamURL = '';
   return {
     name: 'radio-velmora:content-security-policy',
@@ -70,9 +134,10 @@ function contentSecurityPolicyPlugin(): Plugin {
     config: (_config, env) => (env.command === 'serve' ? { html: { cspNonce: devNonce } } : {}),
     transformIndexHtml: {
       order: 'pre',
-      handler(html, context) {
+      async handler(html, context) {
         if (context.server) return html;
-        const policy = contentSecurityPolicy(streamSources(streamURL));
+        const { hash } = await boot();
+        const policy = contentSecurityPolicy({ ...streamSources(streamURL), scripts: [hash] });
         const charset = '<meta charset="utf-8" />';
         if (!html.includes(charset)) throw new Error(`the page has no ${charset} to follow`);
         // Right after the charset, before anything the policy governs. The preconnect lets DNS,
@@ -112,11 +177,19 @@ function stripHtmlComments(): Plugin {
   };
 }
 
+// One boot script build for all the pages of a build.
+let bootBuild: Promise<BootScript> | undefined;
+const boot = () => {
+  bootBuild ??= buildBootScript();
+  return bootBuild;
+};
+
 export default defineConfig({
   plugins: [
     preact(),
     streamUrlCheck(),
-    contentSecurityPolicyPlugin(),
+    contentSecurityPolicyPlugin(boot),
+    ...bootScriptPlugins(boot),
     stripHtmlComments(),
     serviceWorkerPlugin('src/service_worker/main.ts'),
   ],

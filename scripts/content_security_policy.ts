@@ -1,5 +1,6 @@
 // The page's Content-Security-Policy, built from the station's stream address: everything from
-// the app's own origin, the stream from the station's, and nothing inline.
+// the app's own origin, the stream from the station's, and nothing inline but the scripts it
+// names by hash.
 
 /** Origins the app may reach besides its own, one list per purpose. */
 export interface PolicySources {
@@ -7,6 +8,8 @@ export interface PolicySources {
   media: readonly string[];
   /** Where fetch() may go (the stream's origin). */
   connect: readonly string[];
+  /** Inline scripts the page may run, each as its hash source ('sha256-…'). */
+  scripts?: readonly string[];
 }
 
 // An origin goes into the policy text as it is, so it must not be able to end a directive or
@@ -36,7 +39,7 @@ export function streamSources(streamURL: string): PolicySources {
 export function contentSecurityPolicy(sources: PolicySources): string {
   const directives: Array<[string, ...string[]]> = [
     ['default-src', "'none'"],
-    ['script-src', "'self'"],
+    ['script-src', "'self'", ...(sources.scripts ?? [])],
     ['style-src', "'self'"],
     ['img-src', "'self'"],
     ['font-src', "'self'"],

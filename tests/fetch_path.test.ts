@@ -137,7 +137,7 @@ function setUp(
     disableRemotePlayback: false,
   });
   const signals: [PathSignal, string][] = [];
-  const path = fetchPath(api, null, wrapInMp4);
+  const path = fetchPath(api, null, wrapInMp4 ?? null);
   const element = audio as unknown as HTMLAudioElement;
   const session = path.session(element, () => 0);
   /** A connection that feeds the session, as the player opens one after a drop. */

@@ -4,7 +4,7 @@
 
 import { BufferSession } from './buffer_sink';
 import type { PathSignal } from './connection_signals';
-import { fmp4Wrapping, type Wrapping } from './fmp4_wrapping';
+import type { Wrapping } from './fmp4_wrapping';
 import { parseMetaint } from './icy_metadata';
 import { type MediaSourceApi, mp3Fmp4Type, PathError } from './media_source_api';
 import type { FeedOpener, PathReport, StreamFeed } from './stream_connection';
@@ -33,17 +33,18 @@ export interface FetchPath {
 
 /**
  * The fetch path on `api`; `storage` keeps which stations send titles across launches. Where
- * the buffer takes MP3 only inside MP4, each session's frames go through `wrapInMp4()`.
+ * the buffer takes MP3 only inside MP4, each session's frames go through `wrapInMp4()` (the
+ * boot script, which starts only where the buffer takes MP3 as it is, has none).
  */
 export function fetchPath(
   api: MediaSourceApi,
-  storage: TitleStorage | null = null,
-  wrapInMp4: () => Wrapping = fmp4Wrapping,
+  storage: TitleStorage | null,
+  wrapInMp4: (() => Wrapping) | null,
 ): FetchPath {
   const titles = new TitleAsking(api.pageOrigin, api.fetch, storage);
   return {
     session: (audio, now) =>
-      new BufferSession(api, audio, now, api.type === mp3Fmp4Type ? wrapInMp4() : null),
+      new BufferSession(api, audio, now, api.type === mp3Fmp4Type ? (wrapInMp4?.() ?? null) : null),
     open: (options) => (_audio, url, report) => new FetchFeed(api, url, report, options, titles),
   };
 }

@@ -3,8 +3,8 @@
 // keeps its last MP3 bytes before this step, so a new connection still finds its place in them.
 // The muxer runs in a worker that starts only in such a browser: the others never load it.
 
+import { fetchParts } from '../boot/fetch_parts';
 import type { WrapAnswer } from './fmp4_worker';
-import { PathError } from './media_source_api';
 
 /** Turns one session's frames, in order, into the bytes its buffer takes. */
 export interface Wrapping {
@@ -28,7 +28,7 @@ export function fmp4Wrapping(): Wrapping {
     started.addEventListener('message', ({ data }: MessageEvent<WrapAnswer>) => {
       const next = waiting.shift();
       if ('segments' in data) next?.resolve(data.segments);
-      else next?.reject(new PathError('appendRefused', data.error));
+      else next?.reject(new fetchParts.PathError('appendRefused', data.error));
     });
     started.addEventListener('error', (event) => {
       event.preventDefault();

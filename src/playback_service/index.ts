@@ -1,14 +1,16 @@
 // The browser's playback service: the native side of the player's two channels, playing the
 // stream with one audio element for the whole run. `startPlaybackService` is its entry point.
 
+import { fetchParts } from '../boot/fetch_parts';
+import { type BootSession, takeBootSession } from '../boot/hand_off';
 import type { Messenger } from '../platform/messenger';
 import { Wire } from '../platform/wire_names';
 import type { Clock } from './clock';
 import { createCommandHandler } from './command_router';
-import { fetchPath, provesRefusal } from './fetch_feed';
+import { fmp4Wrapping } from './fmp4_wrapping';
 import { StationMediaSession } from './media_session';
-import { browserMediaSource, type MediaSourceApi } from './media_source_api';
-import { PathMemory, type PathStorage } from './path_memory';
+import type { MediaSourceApi } from './media_source_api';
+import type { PathStorage } from './path_memory';
 import { ServicePlayer } from './service_player';
 import { defaultTiming, type ServiceTiming } from './service_timing';
 import { StatusChannel } from './status_channel';
@@ -30,6 +32,8 @@ export interface PlaybackEnvironment {
   mediaSource: MediaSourceApi | null;
   /** Where refusals of the fetch path are kept across launches; null keeps them for the run. */
   storage: PathStorage | null;
+  /** The session the page's boot script started, carried on by the first "initService". */
+  boot: BootSession | null;
 }
 
 // Reading `localStorage` throws where the page may not store anything.
@@ -41,7 +45,9 @@ function browserStorage(): PathStorage | null {
   }
 }
 
-function browserDefaults(): PlaybackEnvironment {
+// Only what the caller leaves to the browser is taken from it: a boot session taken is the
+// service's to end.
+function browserDefaults(environment: Partial<PlaybackEnvironment>): PlaybackEnvironment {
   return {
     createAudio: () => {
       const audio = document.createElement('audio');
@@ -58,8 +64,9 @@ function browserDefaults(): PlaybackEnvironment {
     },
     artworkUrl: '',
     timing: {},
-    mediaSource: browserMediaSource(),
+    mediaSource: fetchParts.browserMediaSource(),
     storage: browserStorage(),
+    boot: 'boot' in environment ? null : takeBootSession(),
   };
 }
 
@@ -71,8 +78,8 @@ export function startPlaybackService(
   messenger: Messenger,
   environment: Partial<PlaybackEnvironment> = {},
 ): { dispose(): void } {
-  const env: PlaybackEnvironment = { ...browserDefaults(), ...environment };
-  const audio = env.createAudio();
+  const env: PlaybackEnvironment = { ...browserDefaults(environment), ...environment };
+  const audio = env.boot?.audio ?? env.createAudio();
   const media = new StationMediaSession(env.mediaSession, env.artworkUrl);
   // The channel first, then what reports to it: every status goes to the app and the lock screen.
   const channel = new StatusChannel(messenger);
@@ -91,10 +98,11 @@ export function startPlaybackService(
     },
     { ...defaultTiming, ...env.timing },
     {
-      fetchPath: api ? fetchPath(api, env.storage) : null,
+      fetchPath: api ? fetchParts.fetchPath(api, env.storage, fmp4Wrapping) : null,
       provesRefusal: (url, suspicion, signal) =>
-        api ? provesRefusal(api, url, suspicion, signal) : Promise.resolve(false),
-      memory: new PathMemory(env.storage),
+        api ? fetchParts.provesRefusal(api, url, suspicion, signal) : Promise.resolve(false),
+      memory: new fetchParts.PathMemory(env.storage),
+      boot: env.boot,
     },
     (song) => media.showSong(song),
   );

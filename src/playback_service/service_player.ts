@@ -2,11 +2,12 @@
 // its one timer and the network's `online`, moves to the state the table names, and does what
 // entering that state means: the status, the timer, opening or closing the connection.
 
+import { fetchParts } from '../boot/fetch_parts';
+import type { BootSession } from '../boot/hand_off';
 import { PlayerStatus, startVolume } from '../platform/wire_names';
 import type { BufferSession } from './buffer_sink';
 import type { Clock } from './clock';
 import type { InitRequest } from './command_arguments';
-import { connectionUrl } from './connection_url';
 import type { FetchPath } from './fetch_feed';
 import type { PathMemory } from './path_memory';
 import {
@@ -39,6 +40,8 @@ export interface StreamPaths {
   /** Whether `suspicion` of `url` is proved, checked while the element path plays it. */
   readonly provesRefusal: (url: string, suspicion: string, signal: AbortSignal) => Promise<boolean>;
   readonly memory: PathMemory;
+  /** A session the page's boot script started, for the first "initService" to carry on. */
+  readonly boot?: BootSession | null;
 }
 
 /** Shows the song on air, or the station itself for null. */
@@ -94,6 +97,9 @@ export class ServicePlayer {
   private readonly backoff: Backoff;
   private readonly runId: string;
   private shown: string | undefined;
+  // The boot script's session until the first init, then until the first connection takes it.
+  private boot: BootSession | null;
+  private adopting: BootSession | null = null;
 
   constructor(
     private readonly audio: HTMLAudioElement,
@@ -106,6 +112,7 @@ export class ServicePlayer {
     private readonly nowPlaying: NowPlayingSink = () => {},
     private readonly random: () => number = Math.random,
   ) {
+    this.boot = paths.boot ?? null;
     this.backoff = new Backoff(timing, random);
     audio.volume = startVolume;
     this.runId = Math.floor(clock.now()).toString(36);
@@ -118,6 +125,11 @@ export class ServicePlayer {
 
   /** Sets up `request.streamUrl`; while that stream already plays or loads, nothing changes. */
   init(request: InitRequest): boolean {
+    // The boot's session is carried on only for the stream it plays, and only to play.
+    const boot = this.boot;
+    this.boot = null;
+    if (boot?.streamUrl === request.streamUrl && request.playWhenReady) this.adopting = boot;
+    else boot?.close();
     this.streamChanged = request.streamUrl !== this.streamUrl;
     this.streamUrl = request.streamUrl;
     this.take(request.playWhenReady ? 'initService' : 'initWithoutPlay');
@@ -136,6 +148,8 @@ export class ServicePlayer {
 
   /** Ends everything the player started; it sends nothing more. */
   dispose(): void {
+    this.boot?.close();
+    this.adopting?.close();
     this.leave();
     this.closeConnection();
     this.closeSession();
@@ -310,7 +324,14 @@ export class ServicePlayer {
       if (this.connectionId === id && this.connection !== null) this.nowPlaying(title);
     };
     let feed = openElementFeed;
-    if (fetchPath) {
+    const boot = this.adopting;
+    this.adopting = null;
+    if (fetchPath && boot !== null && this.session === null) {
+      // The station keeps the one connection the page opened.
+      this.session = boot.session;
+      feed = boot.feed(onTitle);
+    } else if (fetchPath) {
+      boot?.close();
       // One session for the whole listen; a media error ends it, and the next starts afresh.
       if (this.session?.broken()) this.closeSession();
       const now = () => this.clock.now();
@@ -322,6 +343,7 @@ export class ServicePlayer {
         now,
       });
     } else {
+      boot?.close();
       this.closeSession();
     }
     const report = (event: ConnectionEvent, detail: string) =>
@@ -333,7 +355,7 @@ export class ServicePlayer {
     this.connection = new StreamConnection(
       this.audio,
       feed,
-      connectionUrl(url, `${this.runId}-${id}`),
+      fetchParts.connectionUrl(url, `${this.runId}-${id}`),
       report,
       onFirstSound,
     );

@@ -1,0 +1,174 @@
+// The built page's boot script against the demo station: it plays before the app's script has
+// arrived, and the app carries on that very session (one connection at the station, the same
+// element); a refused autoplay leaves nothing flowing and the app shows Play; where the fast
+// path is remembered as refused or there is no Media Source, the app starts as it always has;
+// and without the app's script the boot's audio stops.
+
+import type { Browser, Page, Route } from '@playwright/test';
+import { buildApp, removeBuild, type Site, startSite } from './support/built_app';
+import { expect, test } from './support/fixture';
+
+declare global {
+  interface Window {
+    /** Every media element the page has called play() on, in order. */
+    playedAudio?: HTMLMediaElement[];
+  }
+}
+
+let site: Site;
+const builds: string[] = [];
+
+test.beforeEach(async ({ context, station }) => {
+  site = await startSite();
+  const outDir = await buildApp(station.url);
+  builds.push(outDir);
+  site.serve(outDir);
+  await context.addInitScript(() => {
+    const played: HTMLMediaElement[] = [];
+    window.playedAudio = played;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!played.includes(this)) played.push(this);
+      return play.call(this);
+    };
+  });
+});
+
+test.afterEach(async () => {
+  await site.close();
+  await Promise.all(builds.splice(0).map(removeBuild));
+});
+
+/** The first element played: its playhead, whether it plays from a Media Source, and whether the app has drawn anything yet. */
+const firstPlayed = (page: Page) =>
+  page.evaluate(() => {
+    const audio = window.playedAudio?.[0];
+    return {
+      time: audio?.currentTime ?? 0,
+      paused: audio?.paused ?? true,
+      mediaSource: audio?.src.startsWith('blob:') ?? false,
+      appDrawn: (document.getElementById('app')?.childElementCount ?? 0) > 0,
+    };
+  });
+
+/** Holds the app's script back until `release` is called; then `answer` decides what it gets. */
+function holdAppScript(page: Page, answer: (route: Route) => Promise<void>): () => void {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  void page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await released;
+    await answer(route);
+  });
+  return release;
+}
+
+test('plays before the app script arrives; the app carries on the same element, connection and titles', async ({
+  page,
+  station,
+}) => {
+  // A station this browser knows to send titles: the page's one connection asks for them.
+  await page.addInitScript(
+    (origin) => localStorage.setItem(`velmora.sendsTitles ${origin}`, '1'),
+    new URL(station.url).origin,
+  );
+  station.setTitle('Ana Lume - Harbour Lights');
+  const release = holdAppScript(page, (route) => route.continue());
+  await page.goto(site.url, { waitUntil: 'commit' });
+  await expect
+    .poll(() => firstPlayed(page), { timeout: 15_000 })
+    .toMatchObject({ mediaSource: true, appDrawn: false, time: expect.any(Number) });
+  await expect.poll(async () => (await firstPlayed(page)).time).toBeGreaterThan(0.2);
+  expect((await firstPlayed(page)).appDrawn).toBe(false);
+  expect(station.lastRequestTarget).toMatch(/velmora_connection=boot-/);
+
+  release();
+  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+  // A while later the station still has the one connection the page opened.
+  await page.waitForTimeout(2000);
+  expect(station.requestCount).toBe(1);
+  expect(station.listenerCount).toBe(1);
+  expect(await page.evaluate(() => window.playedAudio?.length)).toBe(1);
+  expect((await firstPlayed(page)).paused).toBe(false);
+  await expect
+    .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title))
+    .toBe('Harbour Lights');
+
+  // The app's Pause pauses the element the page started.
+  await page.getByRole('button', { name: 'Pause' }).click();
+  await expect.poll(async () => (await firstPlayed(page)).paused).toBe(true);
+  await expect.poll(() => station.listenerCount).toBe(0);
+});
+
+test('without the app script, the audio the page started stops within a few seconds', async ({
+  page,
+  station,
+}) => {
+  const release = holdAppScript(page, (route) => route.fulfill({ status: 404 }));
+  await page.goto(site.url, { waitUntil: 'commit' });
+  await expect
+    .poll(async () => (await firstPlayed(page)).time, { timeout: 15_000 })
+    .toBeGreaterThan(0.2);
+  expect(station.listenerCount).toBe(1);
+
+  release();
+  await expect
+    .poll(async () => ({ ...(await firstPlayed(page)), listeners: station.listenerCount }), {
+      timeout: 3000,
+    })
+    .toMatchObject({ paused: true, mediaSource: false, listeners: 0 });
+});
+
+test('a refused autoplay: nothing flows, and the app shows Play', async ({
+  playwright,
+  station,
+}) => {
+  // A browser of its own, without the project's flag that lets every page autoplay.
+  const { launchOptions } = test.info().project.use;
+  const browser: Browser = await playwright.chromium.launch({
+    ...launchOptions,
+    args: (launchOptions?.args ?? []).filter((arg) => !arg.startsWith('--autoplay-policy')),
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(site.url);
+    await expect(page.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => station.listenerCount).toBe(0);
+    const sent = station.bytesSent;
+    await page.waitForTimeout(1000);
+    expect(station.bytesSent).toBe(sent);
+
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+    expect(station.listenerCount).toBe(1);
+  } finally {
+    await browser.close();
+  }
+});
+
+test.describe('where the page cannot start the stream, the app starts it as ever', () => {
+  for (const [name, prepare] of [
+    [
+      'the fast path remembered as refused',
+      (streamUrl: string) =>
+        localStorage.setItem(`velmora.fetchPathRefused ${streamUrl}`, String(Date.now())),
+    ],
+    [
+      'no Media Source',
+      () => {
+        Object.assign(window, { MediaSource: undefined, ManagedMediaSource: undefined });
+      },
+    ],
+  ] as const) {
+    test(name, async ({ page, station }) => {
+      await page.addInitScript(prepare, station.url);
+      await page.goto(site.url);
+      await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+      const audio = await firstPlayed(page);
+      expect(audio.mediaSource).toBe(false);
+      expect(station.requestCount).toBe(1);
+      expect(station.lastRequestTarget).not.toMatch(/boot-/);
+    });
+  }
+});

@@ -1,0 +1,43 @@
+// The boot script as the built page carries it inline: src/boot/main.ts bundled on its own into
+// one classic script (it runs while the page is read, before any module), minified, and the
+// hash by which the page's policy lets exactly that text run.
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { build, type Rolldown } from 'vite';
+
+const root = join(import.meta.dirname, '..');
+
+/** The boot script's entry module. */
+export const bootEntry = join(root, 'src/boot/main.ts');
+
+/** The script's text, its policy source ('sha256-…'), and the modules it is built from. */
+export interface BootScript {
+  readonly code: string;
+  readonly hash: string;
+  readonly modules: readonly string[];
+}
+
+/** Bundles the boot script. */
+export async function buildBootScript(): Promise<BootScript> {
+  const output = (await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: bootEntry, formats: ['iife'], name: 'velmoraBootScript' },
+      rolldownOptions: {
+        output: { entryFileNames: 'boot.js' },
+        // Reading a constant's field has no effect: the names the boot never uses stay out.
+        treeshake: { propertyReadSideEffects: false },
+      },
+    },
+  })) as Rolldown.RolldownOutput[];
+  const chunk = output.flatMap((result) => result.output).find((item) => item.type === 'chunk');
+  if (!chunk) throw new Error('the boot script build wrote no script');
+  // No `</script>` may end it early inside the page.
+  const code = chunk.code.trim().replaceAll('</script', '<\\/script');
+  const hash = `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+  return { code, hash, modules: chunk.moduleIds };
+}

@@ -1,0 +1,35 @@
+// What the boot script hands to the playback service: the listening session it started from the
+// page (its audio element, its buffer and its one connection), taken once when the service
+// starts. The page's global `velmoraBoot` carries it, with the fetch path's shared pieces.
+
+import type { BufferSession } from '../playback_service/buffer_sink';
+import type { FeedOpener } from '../playback_service/stream_connection';
+import type { fetchParts } from './fetch_parts';
+
+/** A listening session the boot script started, for the service to carry on. */
+export interface BootSession {
+  /** The stream address the session plays (without its connection parameter). */
+  readonly streamUrl: string;
+  /** The element that plays it; the service keeps it as its one element. */
+  readonly audio: HTMLAudioElement;
+  readonly session: BufferSession;
+  /**
+   * The session's connection as a feed for the service's first connection: what it reported so
+   * far is told again to the new owner, and titles go to `onTitle` from then on.
+   */
+  feed(onTitle: (title: string) => void): FeedOpener;
+  /** Ends the connection and the session and lets the element go; twice is harmless. */
+  close(): void;
+}
+
+/** The page's `velmoraBoot` global. */
+export interface BootGlobal {
+  readonly parts: typeof fetchParts;
+  /** The session still going, once: after this call the boot script leaves it to the caller. */
+  take(): BootSession | null;
+}
+
+/** The boot script's session, or null where the page has none (or it is over). */
+export function takeBootSession(): BootSession | null {
+  return (globalThis as { velmoraBoot?: BootGlobal }).velmoraBoot?.take() ?? null;
+}

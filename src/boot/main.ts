@@ -1,0 +1,107 @@
+// The boot script, inlined into the page's head: it starts the listening session while the
+// app's script is still on its way, so the stream is asked for as the page is read. It plays
+// only where the fetch path would (a Media Source for MP3 as the station sends it, and no
+// refusal of the fast path remembered for the stream); everywhere else it leaves the start to
+// the playback service, as if it were not there. The service takes the session over on its
+// start (takeBootSession), and the boot never plays on without an app that can stop it.
+
+import { startVolume } from '../platform/wire_names';
+import type { PathReport } from '../playback_service/stream_connection';
+import { fetchParts } from './fetch_parts';
+import type { BootGlobal, BootSession } from './hand_off';
+
+const { browserMediaSource, connectionUrl, fetchPath, mp3Type, PathMemory } = fetchParts;
+
+// Reading `localStorage` throws where the page may not store anything.
+function browserStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+// The session until the service takes it; null once it is taken or over.
+let running: BootSession | null = null;
+
+/** Starts the session for `streamUrl`, or returns null where the service should start instead. */
+function start(streamUrl: string): BootSession | null {
+  const api = browserMediaSource();
+  const storage = browserStorage();
+  if (api === null || api.type !== mp3Type || new PathMemory(storage).refused(streamUrl)) {
+    return null;
+  }
+  const audio = document.createElement('audio');
+  audio.preload = 'none';
+  audio.volume = startVolume;
+  const now = () => performance.now();
+  const path = fetchPath(api, storage, null);
+  const session = path.session(audio, now);
+  // Until the service takes over, what the connection reports waits for it, and so does the
+  // last song title.
+  const told: Parameters<PathReport>[] = [];
+  let report: PathReport = (event, detail) => told.push([event, detail]);
+  let title: string | null = null;
+  let onTitle = (named: string) => {
+    title = named;
+  };
+  const feed = path.open({
+    session,
+    now,
+    corsKnownGood: false,
+    onTitle: (named) => onTitle(named),
+  })(audio, connectionUrl(streamUrl, `boot-${Date.now().toString(36)}`), (event, detail) =>
+    report(event, detail),
+  );
+  const handOff: BootSession = {
+    streamUrl,
+    audio,
+    session,
+    close() {
+      if (running === handOff) running = null;
+      feed.close();
+      session.close();
+      audio.removeAttribute('src');
+      audio.load();
+    },
+    feed: (titles) => (_audio, _url, owner) => {
+      // Told again once the connection that owns the feed exists.
+      queueMicrotask(() => {
+        report = owner;
+        onTitle = titles;
+        if (title !== null) titles(title);
+        for (const [event, detail] of told.splice(0)) owner(event, detail);
+      });
+      return feed;
+    },
+  };
+  // Where the browser will not play without a tap, nothing flows: the app shows Play.
+  audio.play().catch((error: unknown) => {
+    if (error instanceof DOMException && error.name === 'NotAllowedError') handOff.close();
+  });
+  return handOff;
+}
+
+function boot(): void {
+  const streamUrl = document.currentScript?.dataset.stream;
+  const velmoraBoot: BootGlobal = {
+    parts: fetchParts,
+    take: () => {
+      const taken = running;
+      running = null;
+      return taken;
+    },
+  };
+  Object.assign(window, { velmoraBoot });
+  if (!streamUrl) return;
+  try {
+    running = start(streamUrl);
+  } catch {
+    // Anything the boot cannot do, the service does as it always has.
+  }
+  // The app's script runs before the page counts as loaded: a session nobody has taken by
+  // then has no screen that could stop it.
+  document.addEventListener('DOMContentLoaded', () => running?.close());
+}
+
+boot();

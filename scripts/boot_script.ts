@@ -1,4 +1,4 @@
-// The boot script as the built page carries it inline: src/boot/main.ts bundled on its own into
+// The boot script as the built page carries it inline: src/playback_service/boot/main.ts bundled on its own into
 // one classic script (it runs while the page is read, before any module), minified, and the
 // hash by which the page's policy lets exactly that text run.
 import { createHash } from 'node:crypto';
@@ -8,7 +8,7 @@ import { build, type Rolldown } from 'vite';
 const root = join(import.meta.dirname, '..');
 
 /** The boot script's entry module. */
-export const bootEntry = join(root, 'src/boot/main.ts');
+export const bootEntry = join(root, 'src/playback_service/boot/main.ts');
 
 /** The script's text, its policy source ('sha256-…'), and the modules it is built from. */
 export interface BootScript {

@@ -1,7 +1,9 @@
 // @vitest-environment node
 // What the production build writes into the page's head from the stream address: the policy,
-// and a preconnect to the stream's origin, so the browser's connection to the station overlaps
-// with the page and its script.
+// a preconnect to the stream's origin, so the browser's connection to the station overlaps
+// with the page and its script, and the boot script that starts the stream, inline, allowed
+// by its hash alone.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -52,6 +54,25 @@ describe('the built page head', () => {
       expect(html.indexOf(preconnects[0] as string)).toBeLessThan(script);
     },
   );
+
+  it('starts the stream from an inline boot script that only its hash lets run, before any style or module', {
+    timeout: 60_000,
+  }, () => {
+    const streamURL = 'https://stream.radiovelmora.example/radio/8000/stream.mp3?key=a&b="c"';
+    const html = buildPage(streamURL);
+    const boot = /<script data-stream="([^"]*)">([\s\S]*?)<\/script>/.exec(html);
+    expect(boot?.[1]).toBe(streamURL.replaceAll('&', '&amp;').replaceAll('"', '&quot;'));
+    const hash = createHash('sha256')
+      .update(boot?.[2] ?? '')
+      .digest('base64');
+    const policy = tags(html, 'meta').find((tag) => tag.includes('Content-Security-Policy'));
+    expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`);
+    expect(policy).not.toContain('unsafe-inline');
+    const at = html.indexOf(boot?.[0] ?? '<none>');
+    for (const later of [/<script type="module"/, /<link rel="stylesheet"/]) {
+      expect(html.search(later)).toBeGreaterThan(at);
+    }
+  });
 
   it('fails the build for an origin whose text would break out of the page', {
     timeout: 60_000,

@@ -50,6 +50,12 @@ describe('content security policy', () => {
     expect(() => streamSources(url)).toThrow(/origin a policy cannot name/);
   });
 
+  it('lets the inline scripts it names by hash run, and no other', () => {
+    const sources = streamSources('https://stream.radiovelmora.example/radio/8000/stream.mp3');
+    const withBoot = parse(contentSecurityPolicy({ ...sources, scripts: ["'sha256-abc='"] }));
+    expect(withBoot.get('script-src')).toEqual(["'self'", "'sha256-abc='"]);
+  });
+
   it('accepts loopback streams with a port', () => {
     expect(streamSources('http://127.0.0.1:41234/radio/8000/stream.mp3').connect).toEqual([
       'http://127.0.0.1:41234',

@@ -3,7 +3,7 @@
 // keeps its last MP3 bytes before this step, so a new connection still finds its place in them.
 // The muxer runs in a worker that starts only in such a browser: the others never load it.
 
-import { fetchParts } from '../boot/fetch_parts';
+import { fetchParts } from './boot/fetch_parts';
 import type { WrapAnswer } from './fmp4_worker';
 
 /** Turns one session's frames, in order, into the bytes its buffer takes. */

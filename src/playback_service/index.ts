@@ -1,10 +1,10 @@
 // The browser's playback service: the native side of the player's two channels, playing the
 // stream with one audio element for the whole run. `startPlaybackService` is its entry point.
 
-import { fetchParts } from '../boot/fetch_parts';
-import { type BootSession, takeBootSession } from '../boot/hand_off';
 import type { Messenger } from '../platform/messenger';
 import { Wire } from '../platform/wire_names';
+import { fetchParts } from './boot/fetch_parts';
+import { type BootSession, takeBootSession } from './boot/hand_off';
 import type { Clock } from './clock';
 import { createCommandHandler } from './command_router';
 import { fmp4Wrapping } from './fmp4_wrapping';
@@ -36,15 +36,6 @@ export interface PlaybackEnvironment {
   boot: BootSession | null;
 }
 
-// Reading `localStorage` throws where the page may not store anything.
-function browserStorage(): PathStorage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
-
 // Only what the caller leaves to the browser is taken from it: a boot session taken is the
 // service's to end.
 function browserDefaults(environment: Partial<PlaybackEnvironment>): PlaybackEnvironment {
@@ -65,7 +56,7 @@ function browserDefaults(environment: Partial<PlaybackEnvironment>): PlaybackEnv
     artworkUrl: '',
     timing: {},
     mediaSource: fetchParts.browserMediaSource(),
-    storage: browserStorage(),
+    storage: fetchParts.browserStorage(),
     boot: 'boot' in environment ? null : takeBootSession(),
   };
 }

@@ -8,6 +8,15 @@
 export type PathStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
 const keyPrefix = 'velmora.fetchPathRefused ';
+
+/** The page's `localStorage`, or null where the page may not store anything (reading it throws). */
+export function browserStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
 const rememberMs = 24 * 60 * 60 * 1000;
 
 /** What the service knows about each stream address's fetch path, in this run and for a day. */

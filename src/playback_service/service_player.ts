@@ -2,9 +2,9 @@
 // its one timer and the network's `online`, moves to the state the table names, and does what
 // entering that state means: the status, the timer, opening or closing the connection.
 
-import { fetchParts } from '../boot/fetch_parts';
-import type { BootSession } from '../boot/hand_off';
 import { PlayerStatus, startVolume } from '../platform/wire_names';
+import { fetchParts } from './boot/fetch_parts';
+import type { BootSession } from './boot/hand_off';
 import type { BufferSession } from './buffer_sink';
 import type { Clock } from './clock';
 import type { InitRequest } from './command_arguments';

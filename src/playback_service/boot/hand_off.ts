@@ -2,8 +2,8 @@
 // page (its audio element, its buffer and its one connection), taken once when the service
 // starts. The page's global `velmoraBoot` carries it, with the fetch path's shared pieces.
 
-import type { BufferSession } from '../playback_service/buffer_sink';
-import type { FeedOpener } from '../playback_service/stream_connection';
+import type { BufferSession } from '../buffer_sink';
+import type { FeedOpener } from '../stream_connection';
 import type { fetchParts } from './fetch_parts';
 
 /** A listening session the boot script started, for the service to carry on. */

@@ -3,14 +3,15 @@
 // them from there (vite.config.ts swaps this module for that global), so a listener downloads
 // them once. The app's code takes them only through this module.
 
-import { connectionUrl } from '../playback_service/connection_url';
-import { fetchPath, provesRefusal } from '../playback_service/fetch_feed';
-import { browserMediaSource, mp3Type, PathError } from '../playback_service/media_source_api';
-import { PathMemory } from '../playback_service/path_memory';
+import { connectionUrl } from '../connection_url';
+import { fetchPath, provesRefusal } from '../fetch_feed';
+import { browserMediaSource, mp3Type, PathError } from '../media_source_api';
+import { browserStorage, PathMemory } from '../path_memory';
 
 /** The shared pieces, one object so the built app can take them from one global. */
 export const fetchParts = {
   browserMediaSource,
+  browserStorage,
   connectionUrl,
   fetchPath,
   mp3Type,

@@ -5,21 +5,13 @@
 // the playback service, as if it were not there. The service takes the session over on its
 // start (takeBootSession), and the boot never plays on without an app that can stop it.
 
-import { startVolume } from '../platform/wire_names';
-import type { PathReport } from '../playback_service/stream_connection';
+import { startVolume } from '../../platform/wire_names';
+import type { PathReport } from '../stream_connection';
 import { fetchParts } from './fetch_parts';
 import type { BootGlobal, BootSession } from './hand_off';
 
-const { browserMediaSource, connectionUrl, fetchPath, mp3Type, PathMemory } = fetchParts;
-
-// Reading `localStorage` throws where the page may not store anything.
-function browserStorage(): Storage | null {
-  try {
-    return window.localStorage;
-  } catch {
-    return null;
-  }
-}
+const { browserMediaSource, browserStorage, connectionUrl, fetchPath, mp3Type, PathMemory } =
+  fetchParts;
 
 // The session until the service takes it; null once it is taken or over.
 let running: BootSession | null = null;
@@ -95,7 +87,8 @@ function boot(): void {
   Object.assign(window, { velmoraBoot });
   if (!streamUrl) return;
   try {
-    running = start(streamUrl);
+    // The address as the service writes it, by which it knows the session is for its stream.
+    running = start(new URL(streamUrl).href);
   } catch {
     // Anything the boot cannot do, the service does as it always has.
   }

@@ -25,7 +25,10 @@ export interface BootSession {
 /** The page's `velmoraBoot` global. */
 export interface BootGlobal {
   readonly parts: typeof fetchParts;
-  /** The session still going, once: after this call the boot script leaves it to the caller. */
+  /**
+   * The session still going, once. The boot script still ends it when the page has been read
+   * and no connection has taken its feed: an app that failed on its way has no screen.
+   */
   take(): BootSession | null;
 }
 

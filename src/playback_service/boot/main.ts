@@ -2,8 +2,9 @@
 // app's script is still on its way, so the stream is asked for as the page is read. It plays
 // only where the fetch path would (a Media Source for MP3 as the station sends it, and no
 // refusal of the fast path remembered for the stream); everywhere else it leaves the start to
-// the playback service, as if it were not there. The service takes the session over on its
-// start (takeBootSession), and the boot never plays on without an app that can stop it.
+// the playback service, as if it were not there. The service takes the session on its start
+// (takeBootSession) and carries it on with its first connection; the boot never plays on
+// without an app that can stop it.
 
 import { startVolume } from '../../platform/wire_names';
 import type { PathReport } from '../stream_connection';
@@ -13,8 +14,10 @@ import type { BootGlobal, BootSession } from './hand_off';
 const { browserMediaSource, browserStorage, connectionUrl, fetchPath, mp3Type, PathMemory } =
   fetchParts;
 
-// The session until the service takes it; null once it is taken or over.
+// The session until a connection of the service carries it on; null once that is so or it is over.
 let running: BootSession | null = null;
+// Whether the service has taken it (it is taken once).
+let taken = false;
 
 /** Starts the session for `streamUrl`, or returns null where the service should start instead. */
 function start(streamUrl: string): BootSession | null {
@@ -57,6 +60,7 @@ function start(streamUrl: string): BootSession | null {
       audio.load();
     },
     feed: (titles) => (_audio, _url, owner) => {
+      running = null;
       // Told again once the connection that owns the feed exists.
       queueMicrotask(() => {
         report = owner;
@@ -79,9 +83,9 @@ function boot(): void {
   const velmoraBoot: BootGlobal = {
     parts: fetchParts,
     take: () => {
-      const taken = running;
-      running = null;
-      return taken;
+      const session = taken ? null : running;
+      taken = true;
+      return session;
     },
   };
   Object.assign(window, { velmoraBoot });
@@ -92,8 +96,8 @@ function boot(): void {
   } catch {
     // Anything the boot cannot do, the service does as it always has.
   }
-  // The app's script runs before the page counts as loaded: a session nobody has taken by
-  // then has no screen that could stop it.
+  // The app's script runs before the page counts as loaded: a session no connection of the
+  // service carries on by then has no screen that could stop it.
   document.addEventListener('DOMContentLoaded', () => running?.close());
 }
 

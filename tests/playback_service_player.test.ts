@@ -4,6 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { PlayerStatus } from '../src/platform/wire_names';
+import type { BootSession } from '../src/playback_service/boot/hand_off';
 import type { BufferSession } from '../src/playback_service/buffer_sink';
 import type { InitRequest } from '../src/playback_service/command_arguments';
 import type { PathSignal } from '../src/playback_service/connection_signals';
@@ -549,6 +550,70 @@ describe('ServicePlayer on two paths', () => {
       await settle();
       expect(storage.get(key)).toBe('1000000000000');
     }
+  });
+});
+
+describe("ServicePlayer and the boot script's session", () => {
+  /** A player on the fake fetch path, with a session the page started for `request`'s stream. */
+  function bootRig() {
+    const fake = fakeFetchPath();
+    const session = new FakeSession();
+    const ended: string[] = [];
+    const owners: { report: (e: PathSignal, d: string) => void; onTitle: (t: string) => void }[] =
+      [];
+    const boot: BootSession = {
+      streamUrl: request.streamUrl,
+      audio: null as unknown as HTMLAudioElement,
+      session: session as unknown as BufferSession,
+      feed: (onTitle) => (_audio, _url, report) => {
+        owners.push({ report, onTitle });
+        return { close: () => ended.push('connection') };
+      },
+      close: () => ended.push('session'),
+    };
+    const rig = setUp(30_000, () => 0.5, {
+      fetchPath: fake.fetchPath,
+      provesRefusal: () => Promise.resolve(false),
+      memory: new PathMemory(null),
+      boot,
+    });
+    return { ...rig, fake, session, ended, owners };
+  }
+
+  it('the first initService for its stream carries it on: no second session or connection', () => {
+    const { player, audio, sent, fake, session, ended, owners, clock } = bootRig();
+    player.init(request);
+    expect([fake.sessions.length, fake.opened.length, owners.length]).toEqual([0, 0, 1]);
+    audio.progress();
+    expect(sent).toEqual([loading, playing]);
+    // A drop later is bridged on the same session, by a connection of the service's own.
+    session.ahead = 3;
+    owners[0]?.report('fetchEnded', '');
+    clock.advance(300);
+    expect(fake.opened).toHaveLength(1);
+    expect(fake.opened[0]?.options.session).toBe(session);
+    expect(ended).toEqual(['connection']);
+    expect(sent).toEqual([loading, playing]);
+  });
+
+  it.each([
+    [
+      'an initService for another stream',
+      { ...request, streamUrl: 'http://127.0.0.1:9/other.mp3' },
+    ],
+    ['an initService that does not ask to play', { ...request, playWhenReady: false }],
+  ])('%s ends it, and the service goes on as ever', (_, other) => {
+    const { player, fake, ended, owners } = bootRig();
+    player.init(other);
+    expect(ended).toEqual(['session']);
+    expect(owners).toHaveLength(0);
+    expect(fake.opened).toHaveLength(other.playWhenReady ? 1 : 0);
+  });
+
+  it('ends with the player when it was never carried on', () => {
+    const { player, ended } = bootRig();
+    player.dispose();
+    expect(ended).toEqual(['session']);
   });
 });
 

@@ -1,6 +1,6 @@
-// The boot script as the built page carries it inline: src/playback_service/boot/main.ts bundled on its own into
-// one classic script (it runs while the page is read, before any module), minified, and the
-// hash by which the page's policy lets exactly that text run.
+// The boot script as the built page carries it inline: src/playback_service/boot/main.ts
+// bundled on its own into one classic script (it runs while the page is read, before any
+// module), minified, and the hash by which the page's policy lets exactly that text run.
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { build, type Rolldown } from 'vite';

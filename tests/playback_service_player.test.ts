@@ -387,7 +387,6 @@ describe('ServicePlayer', () => {
   });
 });
 
-/** A fetch path that plays the test's part: it records each connection and its options. */
 /** A listening session of the fake fetch path: the test says how much audio lies ahead. */
 class FakeSession {
   ahead = 0;

@@ -1,20 +1,7 @@
-// The engine tests' helper processes and waits: free loopback ports, bounded polling, and
-// stopping a child process the tests started (by its own handle, never by name).
+// The engine tests' helper processes and waits: bounded polling, and stopping a child process
+// the tests started (by its own handle, never by name).
 
 import type { ChildProcess } from 'node:child_process';
-import net from 'node:net';
-
-/** A loopback port that is free now. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** `promise`, or an error naming `what` once `ms` have passed. */
 export async function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {

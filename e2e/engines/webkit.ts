@@ -6,8 +6,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { freePort } from '../../tests/support/free_port';
 import { type Engine, type EnginePage, firstMissing, type LaunchOptions } from './engine';
-import { freePort, stopProcess, waitFor, withTimeout } from './processes';
+import { stopProcess, waitFor, withTimeout } from './processes';
 import { WebDriverSession } from './webdriver';
 
 const driverPath = '/usr/bin/WebKitWebDriver';

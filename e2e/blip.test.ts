@@ -14,7 +14,7 @@ import {
   SHORT_CUT_MS,
 } from './support/heard_across';
 import type { Hearing } from './support/hearing';
-import { type Icecast, startIcecast } from './support/icecast';
+import { burstFilled, type Icecast, startIcecast } from './support/icecast';
 import {
   hangPort,
   linkFaultsUnavailable,
@@ -31,16 +31,12 @@ const playing = 'brisola_radio_playing';
 
 // How much sooner than the silence heard the playhead may be seen to stand still.
 const RENDERER_AHEAD_MS = 500;
-// 64 KB of a 128 kbit/s stream, and a little more.
-const ICECAST_BURST_MS = 4500;
 
 const test = base.extend<{ icecast: Icecast }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's needs from this pattern
   icecast: async ({}, use) => {
     const icecast = await startIcecast({ cors: true, fixturePath: FIXTURE_PATHS.rising });
-    // Icecast's burst holds only what its source has sent: a station on air for a while hands
-    // a new listener its whole 64 KB (4 s of this stream), and the buffer is that deep.
-    await new Promise((resolve) => setTimeout(resolve, ICECAST_BURST_MS));
+    await burstFilled();
     await use(icecast);
     await icecast.close();
   },

@@ -3,7 +3,7 @@
 // CORS header it plays on the fetch path; without, it hands over to the element path.
 
 import { test as base, expect } from './support/fixture';
-import { type Icecast, startIcecast } from './support/icecast';
+import { burstFilled, type Icecast, startIcecast } from './support/icecast';
 import {
   audioState,
   expectAudio,
@@ -18,6 +18,9 @@ const test = base.extend<{ icecast: Icecast; cors: boolean }>({
   cors: [true, { option: true }],
   icecast: async ({ cors }, use) => {
     const icecast = await startIcecast({ cors });
+    // As on a station on air, the fast path's first connection gets a whole burst, not a
+    // fraction of a second of it (which can run dry before the stream catches up).
+    if (cors) await burstFilled();
     await use(icecast);
     await icecast.close();
   },

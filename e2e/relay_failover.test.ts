@@ -7,7 +7,7 @@
 import { FIXTURE_PATHS } from '../station/station';
 import { type FailoverFront, startFailoverFront } from './support/failover_front';
 import { test as base, expect } from './support/fixture';
-import { type Icecast, startIcecast } from './support/icecast';
+import { burstFilled, type Icecast, startIcecast } from './support/icecast';
 import { heardAcross, listen } from './support/listening';
 import { heardSamples, pageNow, statuses } from './support/service_page_helpers';
 
@@ -17,8 +17,6 @@ const MOST_TWICE_S = 0.1;
 const AFTER_FAILOVER_MS = 6000;
 // The last stretch of the listen, which must be sound.
 const LAST_MS = 1000;
-// 64 KB of a 128 kbit/s stream, and a little more.
-const ICECAST_BURST_MS = 4500;
 
 const test = base.extend<{
   master: Icecast;
@@ -44,9 +42,8 @@ const test = base.extend<{
   },
   front: async ({ relayA, relayB }, use) => {
     const front = await startFailoverFront([relayA.url, relayB.url]);
-    // A relay's burst holds only what it has carried: relays on air for a while hand a new
-    // listener their whole 64 KB, and the listener's buffer is that deep.
-    await new Promise((resolve) => setTimeout(resolve, ICECAST_BURST_MS));
+    // A relay's burst holds only what it has carried, as the master's does.
+    await burstFilled();
     await use(front);
     await front.close();
   },

@@ -222,6 +222,18 @@ async function stopProcess(child: ChildProcess | undefined): Promise<void> {
   clearTimeout(timer);
 }
 
+// 64 KB (Icecast's default burst) of a 128 kbit/s stream, and a little more.
+const FULL_BURST_MS = 4500;
+
+/**
+ * Resolves once a server just started has carried its source long enough to fill its burst:
+ * Icecast hands a new listener only what it has, and a station on air for a while has its whole
+ * 64 KB (4 s of the test streams), so a listener's buffer is that deep.
+ */
+export function burstFilled(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, FULL_BURST_MS));
+}
+
 /** Starts Icecast and its source on a free loopback port; resolves once the mount plays. */
 export async function startIcecast(options: IcecastOptions = { cors: true }): Promise<Icecast> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-icecast-'));

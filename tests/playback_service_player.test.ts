@@ -761,7 +761,10 @@ describe('the state table', () => {
           ? target.connect
           : decided[target.decide] === 'same'
             ? from
-            : decided[target.decide];
+            : // The timer's set-up leaves a bridge nothing to bridge: the usual backoff.
+              target.decide === 'bridgeLater' && event === 'timer'
+              ? 'retrying'
+              : decided[target.decide];
     expect(rig.player.current).toBe(next);
     const status = playerStates[next as PlayerState].status;
     if (status !== null) expect(rig.sent.at(-1)).toBe(status);
@@ -839,18 +842,38 @@ describe('a drop on the fetch path while the buffer still plays', () => {
     expect(sent).toEqual([loading, playing]);
   });
 
-  it('tries again after the backoff, with full jitter, while the buffer still plays', () => {
+  it('after a failed attempt, one last attempt while a second of the buffer is left, and no more', () => {
     const { audio, fake, clock, sent, player } = playingWithBuffer();
     audio.fire('ended');
     clock.advance(200);
     fake.last()?.report('fetchFailed', 'reset');
     expect(player.current).toBe('bridgeWaiting');
-    clock.advance(450);
+    // 3 s ahead: the last call comes 2 s on, none before it.
+    clock.advance(1990);
     expect(fake.opened).toHaveLength(2);
-    clock.advance(100);
+    clock.advance(20);
     expect(fake.opened).toHaveLength(3);
-    fake.last()?.report('spliced', '');
+    fake.last()?.report('fetchFailed', 'reset');
+    // The buffer still plays (this playhead stands still): it is looked at, and nothing opened.
+    clock.advance(10_000);
+    expect(fake.opened).toHaveLength(3);
+    expect(player.current).toBe('bridgeWaiting');
     expect(sent).toEqual([loading, playing]);
+  });
+
+  it('a connection that brings nothing in time counts as failed: the last call comes later', () => {
+    const { audio, fake, clock, player } = playingWithBuffer();
+    audio.fire('ended');
+    clock.advance(200);
+    expect(player.current).toBe('bridging');
+    clock.advance(1000);
+    expect(fake.opened.at(-2)?.closed).toBe(true);
+    expect(player.current).toBe('bridgeWaiting');
+    // Given up at 950 ms with 3 s ahead: the last call at 2950 ms.
+    clock.advance(1740);
+    expect(fake.opened).toHaveLength(2);
+    clock.advance(20);
+    expect(fake.opened).toHaveLength(3);
   });
 
   it('the backoff never waits past the last second of the buffer: one attempt still comes in time', () => {
@@ -911,24 +934,24 @@ describe('a drop on the fetch path while the buffer still plays', () => {
     expect(fake.last()?.options.session).toBe(fake.opened[0]?.options.session);
   });
 
-  it('once dry after failed bridge attempts, the backoff starts afresh with the silence', () => {
-    const { audio, fake, clock, player, ahead } = playingWithBuffer();
+  it('once dry after the bridge failed, the backoff goes on a step further: a crowd dropped together does not come back at once', () => {
+    const { audio, fake, clock, player, ahead, sent } = playingWithBuffer();
     audio.fire('ended');
-    // Attempts at 150 ms, then after 500 and 1000 ms (half of the 1 s and 2 s steps): all fail.
-    for (const wait of [150, 500, 1000]) {
+    // The first attempt at 150 ms, the last call 2 s after it fails: both fail.
+    for (const wait of [150, 2000]) {
       clock.advance(wait);
       fake.last()?.report('fetchFailed', 'reset');
     }
-    expect(fake.opened).toHaveLength(4);
-    // The buffer runs dry before the next attempt is due: loading, and the wait starts over at
-    // half of the first step, not of the fifth.
+    expect(fake.opened).toHaveLength(3);
+    // The buffer runs dry: loading, and the wait is half of the third step (5 s), not of the first.
     ahead(0);
-    clock.advance(2000);
+    clock.advance(2700);
     expect(player.current).toBe('retrying');
-    clock.advance(490);
-    expect(fake.opened).toHaveLength(4);
+    expect(sent).toEqual([loading, playing, loading]);
+    clock.advance(2490);
+    expect(fake.opened).toHaveLength(3);
     clock.advance(20);
-    expect(fake.opened).toHaveLength(5);
+    expect(fake.opened).toHaveLength(4);
   });
 
   it('a connection silent for a second while the buffer plays is dropped, and the next opened', () => {

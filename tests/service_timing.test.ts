@@ -23,16 +23,16 @@ function schedule(p: Backoff, start = 0): number[] {
 }
 
 describe('Backoff', () => {
-  it('backs off 1, 2, 4, 8, 8 s and makes a last attempt at the end of the 30 s budget', () => {
-    expect(schedule(policy(), 1000)).toEqual([1000, 2000, 4000, 8000, 8000, 7000]);
+  it('backs off 1, 2, 5, 8, 8 s and makes a last attempt at the end of the 30 s budget', () => {
+    expect(schedule(policy(), 1000)).toEqual([1000, 2000, 5000, 8000, 8000, 6000]);
   });
 
   it('waits a random part of each step (full jitter), so listeners dropped together spread out', () => {
-    expect(schedule(policy(() => 0.25)).slice(0, 4)).toEqual([250, 500, 1000, 2000]);
+    expect(schedule(policy(() => 0.25)).slice(0, 4)).toEqual([250, 500, 1250, 2000]);
   });
 
   it.each([
-    ['no Retry-After: the whole step, never a fast retry', null, 0, [1000, 2000, 4000]],
+    ['no Retry-After: the whole step, never a fast retry', null, 0, [1000, 2000, 5000]],
     ['its Retry-After at the least', 5000, 0, [5000, 5000, 5000]],
     ['its Retry-After and up to four more, whatever the step', 1000, 0.75, [4000, 4000, 4000]],
   ])('a server that will not serve now: %s', (_, retryAfterMs, draw, waits) => {
@@ -60,6 +60,17 @@ describe('Backoff', () => {
     schedule(p);
     p.reset();
     expect(p.nextDelay(100_000)).toBe(1000);
-    expect(schedule(p, 101_000)).toEqual([2000, 4000, 8000, 8000, 7000]);
+    expect(schedule(p, 101_000)).toEqual([2000, 5000, 8000, 8000, 6000]);
+  });
+
+  it("a bridge's failed attempts move the steps on, and its silence restarts the budget but not the steps", () => {
+    const p = policy();
+    p.miss(0);
+    p.miss(2500);
+    // The buffer ran dry 40 s on: the budget runs from now, the next wait is the third step.
+    p.restartBudget();
+    expect(p.nextDelay(40_000)).toBe(5000);
+    expect(p.nextDelay(69_000)).toBe(1000);
+    expect(p.nextDelay(70_000)).toBeNull();
   });
 });

@@ -85,17 +85,20 @@ export type Row = PlayerState | { readonly connect: PlayerState } | { readonly d
 /**
  * The choices:
  * - `afterDrop`: offline → `offline`; budget spent → `giveUp`; else `retrying` after the backoff
- *   (once a bridge's buffer has run dry, the backoff and budget start afresh with the silence);
+ *   (once a bridge's buffer has run dry, the budget starts with the silence, and the backoff
+ *   goes on a step for each of the bridge's attempts: listeners dropped together spread out);
  * - `afterBusy`: the server answered but will not serve now (5xx, 429): never a fast retry, but
  *   its `Retry-After` and a random part of four more (a crowd turned away together spreads
  *   out), or the whole backoff step where it gave none; in `bridgeWaiting` while the buffer
  *   still plays, else in `retrying`;
  * - `bridgeOrDrop`: on the fetch path with audio still buffered ahead → `bridgeWaiting` for a
  *   random part of 300 ms (listeners dropped together spread out); else `afterDrop`;
- * - `bridgeLater`: the buffer still plays → `bridgeWaiting` for the backoff, with full jitter;
- *   else `afterDrop`;
- * - `bridgeNext`: audio still buffered ahead of the playhead → `bridging` with a new connection;
- *   else `retrying` for what is left of a wait the server set, or `afterDrop`;
+ * - `bridgeLater`: a bridge's attempt failed or brought nothing in time; the buffer still plays
+ *   → `bridgeWaiting` for the last attempt, made while a second of audio is left (none after
+ *   it); else `afterDrop`;
+ * - `bridgeNext`: the attempt is due and audio still buffered ahead → `bridging` with a new
+ *   connection; a look before it was due → `bridgeWaiting` while the buffer still plays, else
+ *   `retrying` for what is left of a wait the server set, or `afterDrop`;
  * - `watch`: the connection has gone silent (fetch path) or the playhead froze (element path)
  *   → `bridgeOrDrop`; else `playing` goes on watching;
  * - `giveUp`: the quiet attempts start now and end after their time → `quietWaiting`;
@@ -212,7 +215,7 @@ export const playerTransitions = {
     busy: { decide: 'afterBusy' },
     drop: { decide: 'bridgeLater' },
     pathRefused: connect,
-    timer: { decide: 'bridgeNext' },
+    timer: { decide: 'bridgeLater' },
   },
   bridgeWaiting: { ...whileWanted, timer: { decide: 'bridgeNext' } },
   retrying: { ...whileWanted, timer: connect },

@@ -57,8 +57,9 @@ const to = (state: PlayerState, connect = false): Target => ({ state, connect })
 
 // Audio buffered ahead of the playhead below which a drop is no longer bridged: it is heard.
 const minAheadS = 0.3;
-// Between bridge attempts the backoff never waits past the moment this much audio is left: one
-// attempt then still has a second to deliver before the listener would hear the drop.
+// A bridge makes two attempts: one at once, and a last one while this much audio is left, which
+// then still has a second to deliver before the listener would hear the drop. Attempts between
+// them would bring nothing the listener hears, and a crowd dropped together makes them all.
 const lastCallS = 1;
 
 const bridges = new Set<PlayerState>(['bridging', 'bridgeWaiting']);
@@ -89,6 +90,10 @@ export class ServicePlayer {
   private retryAt = 0;
   // Whether that wait is the server's own (it answered busy): no attempt comes sooner.
   private serverSetWait = false;
+  // The bridge's timer ends its wait early: the buffer is about to run dry first.
+  private dryLook = false;
+  // This bridge has had its last attempt, or has it due.
+  private lastCalled = false;
   // The server's `Retry-After` with its last busy answer, in ms (null: it gave none).
   private retryAfterMs: number | null = null;
   private quietUntil = 0;
@@ -173,8 +178,9 @@ export class ServicePlayer {
     const now = this.clock.now();
     switch (row.decide) {
       case 'afterDrop':
-        // The buffer has run dry: the usual backoff and budget start now, with the silence.
-        if (bridges.has(this.state)) this.backoff.reset();
+        // The buffer has run dry: the budget starts now, with the silence, and the backoff goes
+        // on from the bridge's attempts (a crowd dropped together does not come back at once).
+        if (bridges.has(this.state)) this.backoff.restartBudget();
         return this.net.isOnline() ? this.backOff(now, 'retrying', null) : to('offline');
       case 'afterBusy':
         if (!this.net.isOnline()) return to('offline');
@@ -182,19 +188,26 @@ export class ServicePlayer {
           retryAfterMs: this.retryAfterMs,
         });
       case 'bridgeLater':
-        return this.bridgeable()
-          ? this.backOff(now, 'bridgeWaiting', null)
-          : this.resolve({ decide: 'afterDrop' });
+        // The attempt failed: the next is the last call, or none before the buffer runs dry.
+        if (!this.bridgeable()) return this.resolve({ decide: 'afterDrop' });
+        this.backoff.miss(now);
+        this.retryAt = this.lastCalled ? Number.POSITIVE_INFINITY : this.lastCallAt(now);
+        this.lastCalled = true;
+        this.serverSetWait = false;
+        return to('bridgeWaiting');
       case 'bridgeOrDrop':
         if (!this.bridgeable()) return this.resolve({ decide: 'afterDrop' });
         this.retryAt = now + Math.round(this.timing.firstRetryMs * this.random());
         this.serverSetWait = false;
+        this.lastCalled = false;
         return to('bridgeWaiting');
       case 'bridgeNext':
-        // A wait the server set is waited out, in loading once the buffer is about to run dry.
-        if (this.serverSetWait && now < this.retryAt) {
-          return to(this.bridgeable() ? 'bridgeWaiting' : 'retrying');
-        }
+        // A look before the next attempt was due: while the buffer still plays, the wait goes
+        // on; once it is about to run dry, loading. A wait the server set is waited out there;
+        // otherwise the backoff takes over.
+        if (this.dryLook && this.bridgeable()) return to('bridgeWaiting');
+        if (this.dryLook)
+          return this.serverSetWait ? to('retrying') : this.resolve({ decide: 'afterDrop' });
         return this.bridgeable() ? to('bridging', true) : this.resolve({ decide: 'afterDrop' });
       case 'watch':
         return this.flowing(now) ? to('playing') : this.resolve({ decide: 'bridgeOrDrop' });
@@ -220,6 +233,14 @@ export class ServicePlayer {
     this.retryAt = now + delay;
     this.serverSetWait = busy !== null;
     return to(state);
+  }
+
+  // When a bridge makes its last attempt: while a second of audio is left; never if less is.
+  private lastCallAt(now: number): number {
+    const aheadS = this.session?.aheadS() ?? 0;
+    return aheadS > lastCallS
+      ? now + Math.round((aheadS - lastCallS) * 1000)
+      : Number.POSITIVE_INFINITY;
   }
 
   // The error on screen; the quiet attempts go on for their time from now.
@@ -267,6 +288,7 @@ export class ServicePlayer {
   private timerMs(kind: TimerKind): number {
     const t = this.timing;
     const now = this.clock.now();
+    this.dryLook = false;
     switch (kind) {
       case 'connectDeadline':
         return Math.max(0, this.connectionStartedAt + t.connectTimeoutMs - now);
@@ -284,13 +306,12 @@ export class ServicePlayer {
       case 'rebuffer':
         return Math.max(0, t.frozenMs - t.graceMs);
       case 'backoff': {
-        // Between bridge attempts: one last attempt while a second of audio is left (unless the
-        // server set the wait), then a look when the buffer is about to run dry (loading then).
+        // While the buffer plays, the wait ends early for a look when it is about to run dry.
         const waitMs = Math.max(0, this.retryAt - now);
         if (this.state !== 'bridgeWaiting' || !this.session) return waitMs;
-        const aheadS = this.session.aheadS();
-        const callAtS = aheadS > lastCallS && !this.serverSetWait ? lastCallS : minAheadS;
-        return Math.min(waitMs, Math.max(0, (aheadS - callAtS) * 1000));
+        const dryMs = Math.max(t.lookAgainMs, (this.session.aheadS() - minAheadS) * 1000);
+        this.dryLook = dryMs < waitMs;
+        return Math.min(waitMs, dryMs);
       }
       case 'offlineWait':
         return t.offlineWaitMs;

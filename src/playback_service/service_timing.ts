@@ -43,7 +43,7 @@ export const defaultTiming: ServiceTiming = {
   frozenMs: 5000,
   silenceMs: 1000,
   bridgeMs: 800,
-  backoffMs: [1000, 2000, 4000, 8000],
+  backoffMs: [1000, 2000, 5000, 8000],
   jitter: 0.1,
   firstRetryMs: 300,
   retryAfterSpread: 4,
@@ -67,6 +67,17 @@ export class Backoff {
     private readonly timing: ServiceTiming,
     private readonly random: () => number,
   ) {}
+
+  /** An attempt failed with no wait of the backoff after it: the next wait is a step on. */
+  miss(now: number): void {
+    this.begin(now);
+    this.attempts += 1;
+  }
+
+  /** The silence starts the budget afresh; the steps go on from where they are. */
+  restartBudget(): void {
+    this.since = null;
+  }
 
   /** Starts the budget at `now` unless a stretch without audio is already running. */
   begin(now: number): void {

@@ -45,7 +45,8 @@ export function fetchPath(
   return {
     session: (audio, now) =>
       new BufferSession(api, audio, now, api.type === mp3Fmp4Type ? (wrapInMp4?.() ?? null) : null),
-    open: (options) => (_audio, url, report) => new FetchFeed(api, url, report, options, titles),
+    open: (options) => (audio, url, report) =>
+      new FetchFeed(api, audio, url, report, options, titles),
   };
 }
 
@@ -102,6 +103,9 @@ function isAudioType(type: string | null): boolean {
   return type === null || type === '' || /mpeg|mp3/i.test(type);
 }
 
+// HTMLMediaElement.HAVE_FUTURE_DATA: the element has what it needs to play on.
+const HAVE_FUTURE_DATA = 3;
+
 /** One connection on the fetch path: its request, its pipeline and the buffer session it fills. */
 class FetchFeed implements StreamFeed {
   private readonly abort = new AbortController();
@@ -111,6 +115,7 @@ class FetchFeed implements StreamFeed {
 
   constructor(
     private readonly api: MediaSourceApi,
+    private readonly audio: HTMLAudioElement,
     private readonly url: string,
     private readonly report: PathReport,
     private readonly options: FeedOptions,
@@ -169,10 +174,12 @@ class FetchFeed implements StreamFeed {
     const audio =
       metaint !== null && onTitle ? watched.pipeThrough(titleReader(metaint, onTitle)) : watched;
     // A station on another origin that shows it sends titles: a connection that asks takes over.
+    // The check is two more requests: it waits until the sound plays, so the start does not.
     const learn = () => {
-      if (onTitle && !asked) {
-        this.titles.learn(this.url, () => this.tell('titlesReady', ''));
-      }
+      if (!onTitle || asked) return;
+      const check = () => this.titles.learn(this.url, () => this.tell('titlesReady', ''));
+      if (!this.audio.paused && this.audio.readyState >= HAVE_FUTURE_DATA) check();
+      else this.audio.addEventListener('playing', check, { once: true, signal: this.abort.signal });
     };
     try {
       await audio

@@ -141,7 +141,8 @@ test('a refused autoplay: nothing flows, and the app shows Play', async ({
 
     await page.getByRole('button', { name: 'Play' }).click();
     await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
-    expect(station.listenerCount).toBe(1);
+    // Once it plays, a connection that asks for the station's titles may take over: one again.
+    await expect.poll(() => station.listenerCount).toBe(1);
   } finally {
     await browser.close();
   }

@@ -74,13 +74,13 @@ export class _MyAppState extends Component<MyAppStateProps> {
     unawaited(
       this.headsetMonitor.getCurrentState().then((state) =>
         // The state at start is only recorded: no headset at start is no reason to pause.
-        this.update(() => {
+        this.#update(() => {
           this.lastHeadsetReport = state;
         }),
       ),
     );
     this.headsetMonitor.setListener((state) =>
-      this.update(() => {
+      this.#update(() => {
         this.lastHeadsetReport = state;
         if (state === HeadsetLinkState.disconnected) unawaited(this.radioPlayer.pause());
       }),
@@ -106,19 +106,19 @@ export class _MyAppState extends Component<MyAppStateProps> {
   };
 
   /** Applies `change` to the state, then redraws. */
-  private update(change: () => void): void {
+  #update(change: () => void): void {
     change();
     this.forceUpdate();
   }
 
-  private readonly onVolumeChange = (volume: number) =>
-    this.update(() => {
+  readonly #onVolumeChange = (volume: number) =>
+    this.#update(() => {
       this.props.widget.volume = volume;
       unawaited(this.radioPlayer.setVolume(volume));
     });
 
-  private readonly onTabSelected = (index: number) =>
-    this.update(() => {
+  readonly #onTabSelected = (index: number) =>
+    this.#update(() => {
       this.currentTabIndex = index;
     });
 
@@ -147,9 +147,9 @@ export class _MyAppState extends Component<MyAppStateProps> {
           />
         }
         volume={app.volume}
-        onVolumeChange={this.onVolumeChange}
+        onVolumeChange={this.#onVolumeChange}
         currentTabIndex={this.currentTabIndex}
-        onTabSelected={this.onTabSelected}
+        onTabSelected={this.#onTabSelected}
       />
     );
   }

@@ -26,10 +26,12 @@ export class BrisolaRadioPlayer {
   // (The app has one messenger, so that is one stream; tests may build their own.)
   private static readonly _isPlayingStream = new WeakMap<Messenger, EventStream<StatusEvent>>();
 
-  private readonly commands: CommandChannel;
+  readonly #commands: CommandChannel;
 
-  constructor(private readonly messenger: Messenger) {
-    this.commands = new CommandChannel(Wire.commandChannel, messenger);
+  readonly #messenger: Messenger;
+  constructor(messenger: Messenger) {
+    this.#messenger = messenger;
+    this.#commands = new CommandChannel(Wire.commandChannel, messenger);
   }
 
   /** Sets up playback of `streamURL`; the reply's value is discarded. */
@@ -41,26 +43,29 @@ export class BrisolaRadioPlayer {
   ): Promise<void> {
     const values = [appName, subTitle, streamURL, playWhenReady];
     const argument = new Map(Wire.initKeys.map((key, i) => [key, values[i] ?? null]));
-    await this.commands.invoke(Wire.command.initService, argument);
+    await this.#commands.invoke(Wire.command.initService, argument);
   }
 
   /** Switches between playing and paused. */
   playOrPause(): Promise<boolean | null> {
     debugPrint('Invoking platform method: playOrPause');
-    return this.booleanCommand(Wire.command.playOrPause);
+    return this.#booleanCommand(Wire.command.playOrPause);
   }
 
   pause(): Promise<boolean | null> {
-    return this.booleanCommand(Wire.command.pause);
+    return this.#booleanCommand(Wire.command.pause);
   }
 
   stop(): Promise<boolean | null> {
-    return this.booleanCommand(Wire.command.stop);
+    return this.#booleanCommand(Wire.command.stop);
   }
 
   /** Sets the playback volume, 0.0 (silent) to 1.0 (full); always sent as a double. */
   async setVolume(volume: number): Promise<void> {
-    await this.commands.invoke(Wire.command.setVolume, new Map([[Wire.volumeKey, double(volume)]]));
+    await this.#commands.invoke(
+      Wire.command.setVolume,
+      new Map([[Wire.volumeKey, double(volume)]]),
+    );
   }
 
   /**
@@ -69,17 +74,17 @@ export class BrisolaRadioPlayer {
    */
   get isPlayingStream(): EventStream<StatusEvent> {
     const streams = BrisolaRadioPlayer._isPlayingStream;
-    let stream = streams.get(this.messenger);
+    let stream = streams.get(this.#messenger);
     if (!stream) {
-      stream = new EventChannel(Wire.eventChannel, this.messenger)
+      stream = new EventChannel(Wire.eventChannel, this.#messenger)
         .receiveBroadcastStream()
         .map(toStatus);
-      streams.set(this.messenger, stream);
+      streams.set(this.#messenger, stream);
     }
     return stream;
   }
 
-  private async booleanCommand(method: string): Promise<boolean | null> {
-    return toBoolean(method, await this.commands.invoke(method));
+  async #booleanCommand(method: string): Promise<boolean | null> {
+    return toBoolean(method, await this.#commands.invoke(method));
   }
 }

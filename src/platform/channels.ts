@@ -46,10 +46,13 @@ async function call(
 
 /** Method calls with one reply each. */
 export class CommandChannel {
+  readonly #messenger: Messenger;
   constructor(
     readonly name: string,
-    private readonly messenger: Messenger,
-  ) {}
+    messenger: Messenger,
+  ) {
+    this.#messenger = messenger;
+  }
 
   /**
    * Sends `method` with `argument` at once and resolves with the reply's value. Rejects with
@@ -57,16 +60,19 @@ export class CommandChannel {
    * `MessageCodecError` or TypeError for a reply that cannot be read.
    */
   invoke(method: string, argument: MessageValue = null): Promise<MessageValue> {
-    return call(this.messenger, this.name, method, argument);
+    return call(this.#messenger, this.name, method, argument);
   }
 }
 
 /** A stream of values pushed by the native side. */
 export class EventChannel {
+  readonly #messenger: Messenger;
   constructor(
     readonly name: string,
-    private readonly messenger: Messenger,
-  ) {}
+    messenger: Messenger,
+  ) {
+    this.#messenger = messenger;
+  }
 
   /**
    * One shared stream: the first listener sends "listen", the last one to leave sends
@@ -79,16 +85,16 @@ export class EventChannel {
     // A failed "listen" or "cancel" is not an event of the stream: nobody waits for it, so it
     // goes to the uncaught-error handler, and the listeners keep the value they have.
     const subscribe = (method: string) => {
-      unawaited(call(this.messenger, this.name, method, null));
+      unawaited(call(this.#messenger, this.name, method, null));
     };
     const stream = new BroadcastStream<MessageValue>({
       onFirstListen: () => {
         active = true;
-        this.messenger.setMessageHandler(this.name, (message) => {
+        this.#messenger.setMessageHandler(this.name, (message) => {
           if (!active || stream.isClosed) return null;
           if (message === null) {
             active = false;
-            this.messenger.setMessageHandler(this.name, null);
+            this.#messenger.setMessageHandler(this.name, null);
             stream.close();
             return null;
           }
@@ -110,7 +116,7 @@ export class EventChannel {
       },
       onLastCancel: () => {
         active = false;
-        this.messenger.setMessageHandler(this.name, null);
+        this.#messenger.setMessageHandler(this.name, null);
         subscribe(Wire.subscription.cancel);
       },
     });

@@ -28,17 +28,20 @@ export interface EventStream<T> {
  * (on a later microtask) that the stream has ended.
  */
 export class BroadcastStream<T> implements EventStream<T> {
-  private readonly listeners = new Set<StreamListener<T>>();
-  private closed = false;
+  readonly #listeners = new Set<StreamListener<T>>();
+  #closed = false;
 
-  constructor(private readonly hooks: { onFirstListen?(): void; onLastCancel?(): void } = {}) {}
+  readonly #hooks: { onFirstListen?(): void; onLastCancel?(): void };
+  constructor(hooks: { onFirstListen?(): void; onLastCancel?(): void } = {}) {
+    this.#hooks = hooks;
+  }
 
   get isClosed(): boolean {
-    return this.closed;
+    return this.#closed;
   }
 
   listen(listener: StreamListener<T>): Subscription {
-    if (this.closed) {
+    if (this.#closed) {
       let cancelled = false;
       queueMicrotask(() => {
         if (!cancelled) listener.done?.();
@@ -51,12 +54,12 @@ export class BroadcastStream<T> implements EventStream<T> {
     }
     // Each call gets its own entry, so one listener object may be attached twice.
     const entry: StreamListener<T> = { ...listener };
-    this.listeners.add(entry);
-    if (this.listeners.size === 1) this.hooks.onFirstListen?.();
+    this.#listeners.add(entry);
+    if (this.#listeners.size === 1) this.#hooks.onFirstListen?.();
     return {
       cancel: () => {
-        if (!this.listeners.delete(entry)) return;
-        if (this.listeners.size === 0 && !this.closed) this.hooks.onLastCancel?.();
+        if (!this.#listeners.delete(entry)) return;
+        if (this.#listeners.size === 0 && !this.#closed) this.#hooks.onLastCancel?.();
       },
     };
   }
@@ -66,24 +69,24 @@ export class BroadcastStream<T> implements EventStream<T> {
   }
 
   add(value: T): void {
-    for (const l of this.snapshot()) deliver(() => l.data?.(value));
+    for (const l of this.#snapshot()) deliver(() => l.data?.(value));
   }
 
   addError(error: unknown): void {
-    for (const l of this.snapshot()) deliver(() => l.error?.(error));
+    for (const l of this.#snapshot()) deliver(() => l.error?.(error));
   }
 
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    const last = this.snapshot();
-    this.listeners.clear();
+    if (this.#closed) return;
+    this.#closed = true;
+    const last = this.#snapshot();
+    this.#listeners.clear();
     for (const l of last) deliver(() => l.done?.());
   }
 
   // Listeners may attach or leave while we deliver; deliver to those present at the start.
-  private snapshot(): StreamListener<T>[] {
-    return [...this.listeners];
+  #snapshot(): StreamListener<T>[] {
+    return [...this.#listeners];
   }
 }
 
@@ -98,17 +101,19 @@ function deliver(call: () => void): void {
 }
 
 class MappedStream<S, T> implements EventStream<T> {
-  constructor(
-    private readonly source: EventStream<S>,
-    private readonly transform: (value: S) => T,
-  ) {}
+  readonly #source: EventStream<S>;
+  readonly #transform: (value: S) => T;
+  constructor(source: EventStream<S>, transform: (value: S) => T) {
+    this.#source = source;
+    this.#transform = transform;
+  }
 
   listen(listener: StreamListener<T>): Subscription {
-    return this.source.listen({
+    return this.#source.listen({
       data: (value) => {
         let mapped: T;
         try {
-          mapped = this.transform(value);
+          mapped = this.#transform(value);
         } catch (error) {
           listener.error?.(error);
           return;

@@ -60,13 +60,13 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 /** Appends encoded values to a byte list; messages are small, so a plain array does. */
 class Writer {
   readonly out: number[] = [];
-  private readonly scratch = new DataView(new ArrayBuffer(8));
+  readonly #scratch = new DataView(new ArrayBuffer(8));
 
   /** A tag, then `size` bytes that `write` puts little-endian into a scratch view. */
   put(tag: number, size: number, write?: (view: DataView) => void): void {
     this.out.push(tag);
-    write?.(this.scratch);
-    for (let i = 0; i < size; i++) this.out.push(this.scratch.getUint8(i));
+    write?.(this.#scratch);
+    for (let i = 0; i < size; i++) this.out.push(this.#scratch.getUint8(i));
   }
   count(tag: number, n: number): void {
     this.put(tag, 4, (v) => v.setUint32(0, n, true));

@@ -29,31 +29,36 @@ class MessengerEnd implements Messenger {
   readonly handlers = new Map<string, MessageHandler>();
   peer: MessengerEnd = this;
 
+  readonly #deliver: TaskScheduler;
+  readonly #settle: TaskScheduler;
   constructor(
     /** How a message sent from this end reaches the other end's handler. */
-    private readonly deliver: TaskScheduler,
+    deliver: TaskScheduler,
     /** How the outcome of that handler comes back to this end. */
-    private readonly settle: TaskScheduler,
-  ) {}
+    settle: TaskScheduler,
+  ) {
+    this.#deliver = deliver;
+    this.#settle = settle;
+  }
 
   send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
     return new Promise((resolve, reject) => {
-      this.deliver(() => {
+      this.#deliver(() => {
         const handler = this.peer.handlers.get(channel);
         if (!handler) {
-          this.settle(() => resolve(null));
+          this.#settle(() => resolve(null));
           return;
         }
         let result: ReturnType<MessageHandler>;
         try {
           result = handler(message);
         } catch (error) {
-          this.settle(() => reject(error));
+          this.#settle(() => reject(error));
           return;
         }
         Promise.resolve(result).then(
-          (reply) => this.settle(() => resolve(reply)),
-          (error: unknown) => this.settle(() => reject(error)),
+          (reply) => this.#settle(() => resolve(reply)),
+          (error: unknown) => this.#settle(() => reject(error)),
         );
       });
     });

@@ -11,7 +11,7 @@ export interface ShellHost {
 
 /**
  * Registers the worker at `scriptURL` after the window's load event. Without service workers
- * (an old browser, a private window) the app simply runs online; a failed registration goes to
+ * (an old browser, a #window) the app simply runs online; a failed registration goes to
  * the uncaught-error handler.
  */
 export function registerOfflineShell(host: ShellHost, scriptURL: string): void {

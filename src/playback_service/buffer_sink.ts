@@ -21,36 +21,44 @@ const tailBytes = 2048;
 
 /** A Media Source on `audio` for as long as the session lasts, and the sinks that fill it. */
 export class BufferSession {
-  private readonly stop = new AbortController();
-  private readonly source: MediaSource;
-  private readonly objectUrl: string;
-  private readonly ready: Promise<SourceBuffer>;
-  private buffer: SourceBuffer | null = null;
-  private received: Uint8Array = new Uint8Array(0);
-  private holding = false;
-  private heldUntil = 0;
-  private receivedAt = 0;
+  readonly #stop = new AbortController();
+  readonly #source: MediaSource;
+  readonly #objectUrl: string;
+  readonly #ready: Promise<SourceBuffer>;
+  #buffer: SourceBuffer | null = null;
+  #received: Uint8Array = new Uint8Array(0);
+  #holding = false;
+  #heldUntil = 0;
+  #receivedAt = 0;
   // Writes of all connections go in one after the other: one buffer operation at a time.
-  private writing: Promise<void> = Promise.resolve();
+  #writing: Promise<void> = Promise.resolve();
 
   /**
    * `clock` is the service's, for how long ago things happened; `wrapping`, where the buffer
    * takes the frames only wrapped, wraps them on their way in.
    */
+  readonly #api: MediaSourceApi;
+  readonly #audio: HTMLAudioElement;
+  readonly #clock: () => number;
+  readonly #wrapping: Wrapping | null;
   constructor(
-    private readonly api: MediaSourceApi,
-    private readonly audio: HTMLAudioElement,
-    private readonly clock: () => number = () => performance.now(),
-    private readonly wrapping: Wrapping | null = null,
+    api: MediaSourceApi,
+    audio: HTMLAudioElement,
+    clock: () => number = () => performance.now(),
+    wrapping: Wrapping | null = null,
   ) {
-    this.source = api.createMediaSource();
-    this.objectUrl = api.createObjectURL(this.source);
-    this.ready = this.open();
+    this.#api = api;
+    this.#audio = audio;
+    this.#clock = clock;
+    this.#wrapping = wrapping;
+    this.#source = api.createMediaSource();
+    this.#objectUrl = api.createObjectURL(this.#source);
+    this.#ready = this.#open();
     // Settled here too, so a session closed before its buffer opened leaves no unhandled rejection.
-    this.ready.catch(() => {});
+    this.#ready.catch(() => {});
     // A ManagedMediaSource plays only with remote playback off; `close` turns it back on.
     if (api.managed) audio.disableRemotePlayback = true;
-    audio.src = this.objectUrl;
+    audio.src = this.#objectUrl;
   }
 
   /**
@@ -63,7 +71,7 @@ export class BufferSession {
       {
         write: (frames) => {
           if (closed.aborted) return Promise.reject(closed.reason);
-          return this.write(frames);
+          return this.#write(frames);
         },
       },
       { highWaterMark: 1 },
@@ -72,92 +80,95 @@ export class BufferSession {
 
   /** The last bytes the session took, and how long ago (ms): where a new connection carries on. */
   tail(): { bytes: Uint8Array; agoMs: number } {
-    return { bytes: this.received, agoMs: this.clock() - this.receivedAt };
+    return { bytes: this.#received, agoMs: this.#clock() - this.#receivedAt };
   }
 
   /** The service's clock, in ms. */
   now(): number {
-    return this.clock();
+    return this.#clock();
   }
 
   /** Seconds of listening buffered ahead of the playhead (at 2x, 6 s of audio last 3 s). */
   aheadS(): number {
-    const ranges = this.buffer?.buffered;
+    const ranges = this.#buffer?.buffered;
     if (!ranges || ranges.length === 0) return 0;
     return (
-      (ranges.end(ranges.length - 1) - this.audio.currentTime) / (this.audio.playbackRate || 1)
+      (ranges.end(ranges.length - 1) - this.#audio.currentTime) / (this.#audio.playbackRate || 1)
     );
   }
 
   /** Since when the session has been ready for more bytes (never while it holds back writes). */
   hungrySince(): number | null {
-    return this.holding ? null : this.heldUntil;
+    return this.#holding ? null : this.#heldUntil;
   }
 
   /** Whether the element's media error or the session's end has made the buffer unusable. */
   broken(): boolean {
-    return this.stop.signal.aborted || this.audio.error !== null;
+    return this.#stop.signal.aborted || this.#audio.error !== null;
   }
 
   /** Ends the session: every wait gives up and the buffer's address is let go. Twice is harmless. */
   close(): void {
-    if (this.stop.signal.aborted) return;
-    this.stop.abort();
-    this.wrapping?.close();
-    this.api.revokeObjectURL(this.objectUrl);
-    if (this.api.managed) this.audio.disableRemotePlayback = false;
+    if (this.#stop.signal.aborted) return;
+    this.#stop.abort();
+    this.#wrapping?.close();
+    this.#api.revokeObjectURL(this.#objectUrl);
+    if (this.#api.managed) this.#audio.disableRemotePlayback = false;
   }
 
-  private open(): Promise<SourceBuffer> {
+  #open(): Promise<SourceBuffer> {
     return new Promise((resolve, reject) => {
       const opened = () => {
         try {
-          const buffer = this.source.addSourceBuffer(this.api.type);
+          const buffer = this.#source.addSourceBuffer(this.#api.type);
           buffer.mode = 'sequence';
-          this.buffer = buffer;
+          this.#buffer = buffer;
           resolve(buffer);
         } catch (error) {
           reject(new PathError('typeUnsupported', String(error)));
         }
       };
-      this.source.addEventListener('sourceopen', opened, { once: true, signal: this.stop.signal });
-      this.stop.signal.addEventListener('abort', () => reject(this.stop.signal.reason), {
+      this.#source.addEventListener('sourceopen', opened, {
+        once: true,
+        signal: this.#stop.signal,
+      });
+      this.#stop.signal.addEventListener('abort', () => reject(this.#stop.signal.reason), {
         once: true,
       });
     });
   }
 
   // The session has the bytes from here on: the next connection carries on after them.
-  private write(frames: Uint8Array): Promise<void> {
+  #write(frames: Uint8Array): Promise<void> {
     // Only the last bytes are kept: no copy of a whole append for them.
-    const last = frames.length >= tailBytes ? frames : concat([this.received, frames]);
-    this.received = last.slice(last.length - Math.min(last.length, tailBytes));
-    this.receivedAt = this.clock();
-    const next = this.writing.catch(() => {}).then(() => this.put(frames));
-    this.writing = next;
+    const last = frames.length >= tailBytes ? frames : concat([this.#received, frames]);
+    this.#received = last.slice(last.length - Math.min(last.length, tailBytes));
+    this.#receivedAt = this.#clock();
+    const next = this.#writing.catch(() => {}).then(() => this.#put(frames));
+    this.#writing = next;
     return next;
   }
 
-  private async put(frames: Uint8Array): Promise<void> {
-    const bytes = this.wrapping ? await this.wrapping.wrap(frames) : frames;
-    const buffer = await this.ready;
+  async #put(frames: Uint8Array): Promise<void> {
+    const bytes = this.#wrapping ? await this.#wrapping.wrap(frames) : frames;
+    const buffer = await this.#ready;
     // The playhead's `timeupdate` looks again, and so does `waiting`: a buffer run dry has room.
-    this.holding = true;
-    await this.until(this.audio, ['timeupdate', 'waiting'], () => this.aheadS() < holdAheadS);
-    this.holding = false;
-    this.heldUntil = this.clock();
-    const played = this.audio.currentTime - keepBehindS;
+    this.#holding = true;
+    await this.#until(this.#audio, ['timeupdate', 'waiting'], () => this.aheadS() < holdAheadS);
+    this.#holding = false;
+    this.#heldUntil = this.#clock();
+    const played = this.#audio.currentTime - keepBehindS;
     const ranges = buffer.buffered;
     if (ranges.length > 0 && played - ranges.start(0) >= trimStepS) {
       buffer.remove(ranges.start(0), played);
-      await this.until(buffer, ['updateend'], () => !buffer.updating);
+      await this.#until(buffer, ['updateend'], () => !buffer.updating);
     }
-    this.append(buffer, bytes);
-    await this.until(buffer, ['updateend'], () => !buffer.updating);
-    this.heldUntil = this.clock();
+    this.#append(buffer, bytes);
+    await this.#until(buffer, ['updateend'], () => !buffer.updating);
+    this.#heldUntil = this.#clock();
   }
 
-  private append(buffer: SourceBuffer, bytes: Uint8Array): void {
+  #append(buffer: SourceBuffer, bytes: Uint8Array): void {
     try {
       buffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
     } catch (error) {
@@ -167,7 +178,7 @@ export class BufferSession {
       if (name === 'QuotaExceededError') throw new PathError('bufferFull', String(error));
       if (
         name === 'InvalidStateError' &&
-        (this.audio.error !== null || this.source.readyState !== 'open')
+        (this.#audio.error !== null || this.#source.readyState !== 'open')
       ) {
         throw new PathError('mediaError', String(error));
       }
@@ -177,8 +188,8 @@ export class BufferSession {
 
   // Resolves once `done()` holds, looking again at each event of `types` on `target`. A buffer's
   // `error` event fails the wait (it could not decode the bytes), and so does the session's end.
-  private until(target: EventTarget, types: readonly string[], done: () => boolean): Promise<void> {
-    if (this.stop.signal.aborted) return Promise.reject(this.stop.signal.reason);
+  #until(target: EventTarget, types: readonly string[], done: () => boolean): Promise<void> {
+    if (this.#stop.signal.aborted) return Promise.reject(this.#stop.signal.reason);
     if (done()) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const waiting = new AbortController();
@@ -189,12 +200,14 @@ export class BufferSession {
         else reject(error);
       };
       for (const type of types) target.addEventListener(type, () => done() && finish(), { signal });
-      if (target !== this.audio) {
+      if (target !== this.#audio) {
         target.addEventListener('error', () => finish(new PathError('appendRefused', '')), {
           signal,
         });
       }
-      this.stop.signal.addEventListener('abort', () => finish(this.stop.signal.reason), { signal });
+      this.#stop.signal.addEventListener('abort', () => finish(this.#stop.signal.reason), {
+        signal,
+      });
     });
   }
 }

@@ -108,65 +108,77 @@ const HAVE_FUTURE_DATA = 3;
 
 /** One connection on the fetch path: its request, its pipeline and the buffer session it fills. */
 class FetchFeed implements StreamFeed {
-  private readonly abort = new AbortController();
-  private readonly session: BufferSession;
-  private closed = false;
-  private lastByteAt: number;
+  readonly #abort = new AbortController();
+  readonly #session: BufferSession;
+  #closed = false;
+  #lastByteAt: number;
 
+  readonly #api: MediaSourceApi;
+  readonly #audio: HTMLAudioElement;
+  readonly #url: string;
+  readonly #report: PathReport;
+  readonly #options: FeedOptions;
+  readonly #titles: TitleAsking;
   constructor(
-    private readonly api: MediaSourceApi,
-    private readonly audio: HTMLAudioElement,
-    private readonly url: string,
-    private readonly report: PathReport,
-    private readonly options: FeedOptions,
-    private readonly titles: TitleAsking,
+    api: MediaSourceApi,
+    audio: HTMLAudioElement,
+    url: string,
+    report: PathReport,
+    options: FeedOptions,
+    titles: TitleAsking,
   ) {
-    this.session = options.session;
-    this.lastByteAt = options.now();
-    void this.run();
+    this.#api = api;
+    this.#audio = audio;
+    this.#url = url;
+    this.#report = report;
+    this.#options = options;
+    this.#titles = titles;
+    this.#session = options.session;
+    this.#lastByteAt = options.now();
+    void this.#run();
   }
 
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.abort.abort();
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#abort.abort();
   }
 
   /** How long no byte has come while the session wanted more (a hung link looks like this). */
   silentFor(now: number): number {
-    const hungry = this.session.hungrySince();
-    return hungry === null ? 0 : now - Math.max(this.lastByteAt, hungry);
+    const hungry = this.#session.hungrySince();
+    return hungry === null ? 0 : now - Math.max(this.#lastByteAt, hungry);
   }
 
-  private tell(event: PathSignal, detail: string): void {
-    if (!this.closed) this.report(event, detail);
+  #tell(event: PathSignal, detail: string): void {
+    if (!this.#closed) this.#report(event, detail);
   }
 
   // The byte pipeline: response body -> title reader -> frame cutter -> buffer.
-  private async run(): Promise<void> {
-    const answer = await this.request();
-    if (answer === null || this.closed) return;
+  async #run(): Promise<void> {
+    const answer = await this.#request();
+    if (answer === null || this.#closed) return;
     const { response, asked } = answer;
     if (!response.ok) {
       void response.body?.cancel().catch(() => {});
       const retryAfter = response.headers.get('retry-after');
-      this.tell(...refusal(response.status, retryAfter, Date.now()));
+      this.#tell(...refusal(response.status, retryAfter, Date.now()));
       return;
     }
     const type = response.headers.get('content-type');
     const body = response.body;
     if (!isAudioType(type) || body === null) {
       void body?.cancel().catch(() => {});
-      this.tell('typeUnsupported', body === null ? 'no body' : `${type}`);
+      this.#tell('typeUnsupported', body === null ? 'no body' : `${type}`);
       return;
     }
     const metaint = asked ? parseMetaint(response.headers.get('icy-metaint')) : null;
-    const onTitle = this.options.onTitle;
-    const now = this.options.now;
+    const onTitle = this.#options.onTitle;
+    const now = this.#options.now;
     const watched = body.pipeThrough(
       new TransformStream<Uint8Array, Uint8Array>({
         transform: (chunk, controller) => {
-          this.lastByteAt = now();
+          this.#lastByteAt = now();
           controller.enqueue(chunk);
         },
       }),
@@ -177,73 +189,78 @@ class FetchFeed implements StreamFeed {
     // The check is two more requests: it waits until the sound plays, so the start does not.
     const learn = () => {
       if (!onTitle || asked) return;
-      const check = () => this.titles.learn(this.url, () => this.tell('titlesReady', ''));
-      if (!this.audio.paused && this.audio.readyState >= HAVE_FUTURE_DATA) check();
-      else this.audio.addEventListener('playing', check, { once: true, signal: this.abort.signal });
+      const check = () => this.#titles.learn(this.#url, () => this.#tell('titlesReady', ''));
+      if (!this.#audio.paused && this.#audio.readyState >= HAVE_FUTURE_DATA) check();
+      else
+        this.#audio.addEventListener('playing', check, { once: true, signal: this.#abort.signal });
     };
     try {
       await audio
         .pipeThrough(frameCutter(learn))
-        .pipeThrough(splicer(this.session, () => this.tell('spliced', '')))
-        .pipeTo(this.session.sink(this.abort.signal), { signal: this.abort.signal });
-      this.tell('fetchEnded', '');
+        .pipeThrough(splicer(this.#session, () => this.#tell('spliced', '')))
+        .pipeTo(this.#session.sink(this.#abort.signal), { signal: this.#abort.signal });
+      this.#tell('fetchEnded', '');
     } catch (error) {
-      if (error instanceof PathError) this.tell(error.signal, error.message);
-      else this.tell('fetchFailed', String(error));
+      if (error instanceof PathError) this.#tell(error.signal, error.message);
+      else this.#tell('fetchFailed', String(error));
     }
   }
 
   // A request that asks for titles and fails before any byte comes is asked again at once
   // without them: a station that cannot send titles must not cost the listener the start.
-  private async request(): Promise<{ response: Response; asked: boolean } | null> {
+  async #request(): Promise<{ response: Response; asked: boolean } | null> {
     const get = (asked: boolean) =>
-      this.api.fetch(this.url, {
-        signal: this.abort.signal,
+      this.#api.fetch(this.#url, {
+        signal: this.#abort.signal,
         cache: 'no-store',
         ...(asked ? { headers: TITLE_REQUEST_HEADERS } : {}),
       });
-    if (this.options.onTitle && this.titles.shouldAsk(this.url)) {
+    if (this.#options.onTitle && this.#titles.shouldAsk(this.#url)) {
       const response = await get(true).catch(() => null);
-      if (this.closed) return null;
+      if (this.#closed) return null;
       if (response?.ok) return { response, asked: true };
       void response?.body?.cancel().catch(() => {});
-      const plain = await this.plainRequest(get);
-      if (plain?.ok) this.titles.refuse(this.url);
+      const plain = await this.#plainRequest(get);
+      if (plain?.ok) this.#titles.refuse(this.#url);
       return plain && { response: plain, asked: false };
     }
-    const plain = await this.plainRequest(get);
+    const plain = await this.#plainRequest(get);
     return plain && { response: plain, asked: false };
   }
 
-  private async plainRequest(get: (asked: boolean) => Promise<Response>): Promise<Response | null> {
+  async #plainRequest(get: (asked: boolean) => Promise<Response>): Promise<Response | null> {
     try {
       return await get(false);
     } catch (error) {
-      if (this.closed) return null;
-      const refused = await this.refusesCors();
-      this.tell(refused ? 'corsRefused' : 'fetchFailed', String(error));
+      if (this.#closed) return null;
+      const refused = await this.#refusesCors();
+      this.#tell(refused ? 'corsRefused' : 'fetchFailed', String(error));
       return null;
     }
   }
 
   // A cross-origin fetch that fails may be the station refusing CORS or the network failing;
   // an opaque request tells them apart, since it only needs the server to answer.
-  private async refusesCors(): Promise<boolean> {
-    if (this.options.corsKnownGood || new URL(this.url).origin === this.api.pageOrigin) {
+  async #refusesCors(): Promise<boolean> {
+    if (this.#options.corsKnownGood || new URL(this.#url).origin === this.#api.pageOrigin) {
       return false;
     }
     const probe = new AbortController();
     const stop = () => probe.abort();
-    this.abort.signal.addEventListener('abort', stop);
+    this.#abort.signal.addEventListener('abort', stop);
     try {
-      await this.api.fetch(this.url, { mode: 'no-cors', signal: probe.signal, cache: 'no-store' });
+      await this.#api.fetch(this.#url, {
+        mode: 'no-cors',
+        signal: probe.signal,
+        cache: 'no-store',
+      });
       return true;
     } catch {
       return false;
     } finally {
       // The probe's body is an endless stream nobody reads.
       probe.abort();
-      this.abort.signal.removeEventListener('abort', stop);
+      this.#abort.signal.removeEventListener('abort', stop);
     }
   }
 }

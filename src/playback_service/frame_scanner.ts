@@ -99,25 +99,25 @@ function startsRun(data: Uint8Array, offset: number, first: FrameHeader): boolea
  * footing again if the bytes stop making sense.
  */
 export class FrameScanner {
-  private pending: Uint8Array = new Uint8Array(0);
-  private inStep = false;
-  private skipped = 0;
+  #pending: Uint8Array = new Uint8Array(0);
+  #inStep = false;
+  #skipped = 0;
 
   /** Bytes dropped so far because no frame could be found in them. */
   get droppedBytes(): number {
-    return this.skipped;
+    return this.#skipped;
   }
 
   /** Takes the next chunk; returns the whole frames now complete (often empty), in order. */
   push(chunk: Uint8Array): Uint8Array {
-    const data = this.pending.length === 0 ? chunk : concat([this.pending, chunk]);
+    const data = this.#pending.length === 0 ? chunk : concat([this.#pending, chunk]);
     const runs: Uint8Array[] = [];
     let runStart = -1;
     let offset = 0;
     // Fewer than four bytes left may be the start of a header: they wait for the next chunk.
     while (offset + 4 <= data.length) {
       const header = readFrameHeader(data, offset);
-      if (this.inStep && header !== null) {
+      if (this.#inStep && header !== null) {
         const end = offset + header.length;
         if (end > data.length) break;
         if (runStart < 0) runStart = offset;
@@ -126,23 +126,23 @@ export class FrameScanner {
       }
       if (runStart >= 0) runs.push(data.subarray(runStart, offset));
       runStart = -1;
-      this.inStep = false;
+      this.#inStep = false;
       if (header !== null) {
         const footing = startsRun(data, offset, header);
         if (footing === null) break;
         if (footing) {
-          this.inStep = true;
+          this.#inStep = true;
           continue;
         }
       }
       offset += 1;
-      this.skipped += 1;
+      this.#skipped += 1;
     }
     if (runStart >= 0) runs.push(data.subarray(runStart, offset));
     // What is left waits for the next chunk: a frame not yet complete, or a header whose run
     // has not arrived, so never more than two frames and a header. A copy, so the chunk it came
     // from is not held on to.
-    this.pending = data.slice(offset);
+    this.#pending = data.slice(offset);
     return runs.length === 1 ? (runs[0] as Uint8Array) : concat(runs);
   }
 }

@@ -71,22 +71,28 @@ export function readStreamTitle(block: Uint8Array): string | null {
 
 /** Takes the metadata blocks out of a stream whose blocks come every `metaint` audio bytes. */
 export class IcyMetadataReader {
-  private audioLeft: number;
+  #audioLeft: number;
   // Bytes of the current block still to come; null while the next byte is a length byte.
-  private blockLeft: number | null = null;
-  private readonly block = new Uint8Array(MAX_BLOCK_BYTES);
-  private blockLength = 0;
+  #blockLeft: number | null = null;
+  readonly #block = new Uint8Array(MAX_BLOCK_BYTES);
+  #blockLength = 0;
 
   /**
    * `onTitle` gets the title of every block that has one, in stream order. What it throws stays
    * here, so the audio goes on: it goes to `onTitleError` if there is one, else nowhere.
    */
+  readonly #metaint: number;
+  readonly #onTitle: (title: string) => void;
+  readonly #onTitleError: (error: unknown) => void;
   constructor(
-    private readonly metaint: number,
-    private readonly onTitle: (title: string) => void,
-    private readonly onTitleError: (error: unknown) => void = () => {},
+    metaint: number,
+    onTitle: (title: string) => void,
+    onTitleError: (error: unknown) => void = () => {},
   ) {
-    this.audioLeft = metaint;
+    this.#metaint = metaint;
+    this.#onTitle = onTitle;
+    this.#onTitleError = onTitleError;
+    this.#audioLeft = metaint;
   }
 
   /** Takes the next chunk of the stream as it arrived; returns the audio bytes in it. */
@@ -94,38 +100,38 @@ export class IcyMetadataReader {
     const audio: Uint8Array[] = [];
     let at = 0;
     while (at < chunk.length) {
-      if (this.audioLeft > 0) {
-        const take = Math.min(this.audioLeft, chunk.length - at);
+      if (this.#audioLeft > 0) {
+        const take = Math.min(this.#audioLeft, chunk.length - at);
         audio.push(chunk.subarray(at, at + take));
-        this.audioLeft -= take;
+        this.#audioLeft -= take;
         at += take;
-      } else if (this.blockLeft === null) {
+      } else if (this.#blockLeft === null) {
         const length = (chunk[at] ?? 0) * BLOCK_UNIT;
         at += 1;
-        this.blockLength = 0;
-        if (length === 0) this.audioLeft = this.metaint;
-        else this.blockLeft = length;
+        this.#blockLength = 0;
+        if (length === 0) this.#audioLeft = this.#metaint;
+        else this.#blockLeft = length;
       } else {
-        const take = Math.min(this.blockLeft, chunk.length - at);
-        this.block.set(chunk.subarray(at, at + take), this.blockLength);
-        this.blockLength += take;
-        this.blockLeft -= take;
+        const take = Math.min(this.#blockLeft, chunk.length - at);
+        this.#block.set(chunk.subarray(at, at + take), this.#blockLength);
+        this.#blockLength += take;
+        this.#blockLeft -= take;
         at += take;
-        if (this.blockLeft === 0) this.endBlock();
+        if (this.#blockLeft === 0) this.#endBlock();
       }
     }
     return audio.length === 1 ? (audio[0] as Uint8Array) : concat(audio);
   }
 
-  private endBlock(): void {
-    this.blockLeft = null;
-    this.audioLeft = this.metaint;
-    const title = readStreamTitle(this.block.subarray(0, this.blockLength));
+  #endBlock(): void {
+    this.#blockLeft = null;
+    this.#audioLeft = this.#metaint;
+    const title = readStreamTitle(this.#block.subarray(0, this.#blockLength));
     if (title === null) return;
     try {
-      this.onTitle(title);
+      this.#onTitle(title);
     } catch (error) {
-      this.onTitleError(error);
+      this.#onTitleError(error);
     }
   }
 }

@@ -16,21 +16,23 @@ const actions = ['play', 'pause', 'stop'] as const;
 
 /** The station on the system's media controls, kept true to the service's status. */
 export class StationMediaSession {
-  private station: StationName = { appName: '', subTitle: '' };
-  private song: string | null = null;
+  #station: StationName = { appName: '', subTitle: '' };
+  #song: string | null = null;
 
-  constructor(
-    private readonly session: MediaSession | undefined,
-    private readonly artworkUrl: string,
-  ) {}
+  readonly #session: MediaSession | undefined;
+  readonly #artworkUrl: string;
+  constructor(session: MediaSession | undefined, artworkUrl: string) {
+    this.#session = session;
+    this.#artworkUrl = artworkUrl;
+  }
 
   /** Shows the station and takes over the play / pause / stop actions. */
   show(appName: string, subTitle: string, handlers: MediaActions): void {
-    const session = this.session;
+    const session = this.#session;
     if (!session) return;
-    this.station = { appName, subTitle };
-    this.song = null;
-    this.draw(session);
+    this.#station = { appName, subTitle };
+    this.#song = null;
+    this.#draw(session);
     for (const action of actions) {
       try {
         session.setActionHandler(action, () => handlers[action]());
@@ -46,17 +48,17 @@ export class StationMediaSession {
    */
   showSong(song: string | null): void {
     const text = song?.trim() ? song : null;
-    if (!this.session || text === this.song) return;
-    this.song = text;
-    this.draw(this.session);
+    if (!this.#session || text === this.#song) return;
+    this.#song = text;
+    this.#draw(this.#session);
   }
 
   // The song is only ever text on the controls: never markup, never an address to load.
-  private draw(session: MediaSession): void {
+  #draw(session: MediaSession): void {
     try {
       session.metadata = new MediaMetadata({
-        ...nowPlaying(this.song, this.station),
-        artwork: this.artworkUrl ? [{ src: this.artworkUrl }] : [],
+        ...nowPlaying(this.#song, this.#station),
+        artwork: this.#artworkUrl ? [{ src: this.#artworkUrl }] : [],
       });
     } catch {
       // No MediaMetadata (an old browser) or an artwork address it refuses: the lock screen
@@ -66,26 +68,26 @@ export class StationMediaSession {
 
   /** Keeps the controls' state true to the service's status. */
   follow(status: string): void {
-    if (!this.session) return;
+    if (!this.#session) return;
     if (status === PlayerStatus.playing || status === PlayerStatus.loading) {
-      this.session.playbackState = 'playing';
+      this.#session.playbackState = 'playing';
     } else if (status === PlayerStatus.paused) {
-      this.session.playbackState = 'paused';
+      this.#session.playbackState = 'paused';
     } else {
-      this.session.playbackState = 'none';
+      this.#session.playbackState = 'none';
     }
   }
 
   dispose(): void {
-    if (!this.session) return;
+    if (!this.#session) return;
     for (const action of actions) {
       try {
-        this.session.setActionHandler(action, null);
+        this.#session.setActionHandler(action, null);
       } catch {
         // Never set, see `show`.
       }
     }
-    this.session.metadata = null;
-    this.session.playbackState = 'none';
+    this.#session.metadata = null;
+    this.#session.playbackState = 'none';
   }
 }

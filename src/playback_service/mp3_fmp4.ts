@@ -142,8 +142,8 @@ export function initSegment(format: Mp3Format): Uint8Array {
  * timed right after the frames before them.
  */
 export class Mp3Fmp4Muxer {
-  private sequence = 0;
-  private decodeTime: number;
+  #sequence = 0;
+  #decodeTime: number;
 
   /**
    * `format` is the stream's, as `mp3Format` reads it from its first frame; the first segment
@@ -153,12 +153,12 @@ export class Mp3Fmp4Muxer {
     readonly format: Mp3Format,
     startS = 0,
   ) {
-    this.decodeTime = Math.round(startS * format.sampleRate);
+    this.#decodeTime = Math.round(startS * format.sampleRate);
   }
 
   /** Where the next segment starts, in seconds. */
   get endS(): number {
-    return this.decodeTime / this.format.sampleRate;
+    return this.#decodeTime / this.format.sampleRate;
   }
 
   /** The init segment for this stream. */
@@ -188,16 +188,16 @@ export class Mp3Fmp4Muxer {
       at += length;
     }
     if (sizes.length === 0) throw new Error('a media segment needs at least one frame');
-    this.sequence += 1;
+    this.#sequence += 1;
     const moofFor = (dataOffset: number) =>
       box(
         'moof',
-        fullBox('mfhd', 0, 0, u32(this.sequence)),
+        fullBox('mfhd', 0, 0, u32(this.#sequence)),
         box(
           'traf',
           // flags: every frame lasts the default duration; offsets count from the moof
           fullBox('tfhd', 0, 0x020008, u32(1), u32(this.format.samplesPerFrame)),
-          fullBox('tfdt', 1, 0, u64(this.decodeTime)),
+          fullBox('tfdt', 1, 0, u64(this.#decodeTime)),
           // flags: a data offset, then each frame's size
           fullBox('trun', 0, 0x000201, u32(sizes.length), u32(dataOffset), sizes.flatMap(u32)),
         ),
@@ -205,7 +205,7 @@ export class Mp3Fmp4Muxer {
     // The frames start past the moof and the mdat's header; the offset's value leaves the
     // moof's size as it is.
     const moof = moofFor(moofFor(0).length + 8);
-    this.decodeTime += sizes.length * this.format.samplesPerFrame;
+    this.#decodeTime += sizes.length * this.format.samplesPerFrame;
     return join([moof, box('mdat', run)]);
   }
 }
@@ -219,7 +219,7 @@ const sameFormat = (a: Mp3Format, b: Mp3Format): boolean =>
  * after the other throughout.
  */
 export class Mp3Fmp4Stream {
-  private muxer: Mp3Fmp4Muxer | null = null;
+  #muxer: Mp3Fmp4Muxer | null = null;
 
   /**
    * The segments for `frames`, whole MP3 frames one after the other; empty for none. Throws,
@@ -227,7 +227,7 @@ export class Mp3Fmp4Stream {
    */
   wrap(frames: Uint8Array): Uint8Array {
     const runs = formatRuns(frames);
-    let muxer = this.muxer;
+    let muxer = this.#muxer;
     const parts: Uint8Array[] = [];
     for (const { format, run } of runs) {
       if (muxer === null || !sameFormat(muxer.format, format)) {
@@ -236,7 +236,7 @@ export class Mp3Fmp4Stream {
       }
       parts.push(muxer.segment(run));
     }
-    this.muxer = muxer;
+    this.#muxer = muxer;
     return concat(parts);
   }
 }

@@ -21,67 +21,69 @@ const rememberMs = 24 * 60 * 60 * 1000;
 
 /** What the service knows about each stream address's fetch path, in this run and for a day. */
 export class PathMemory {
-  private readonly refusedNow = new Set<string>();
-  private readonly suspects = new Map<string, string>();
-  private readonly played = new Set<string>();
+  readonly #refusedNow = new Set<string>();
+  readonly #suspects = new Map<string, string>();
+  readonly #played = new Set<string>();
 
   /** `storage` is null where the browser keeps nothing; `now` is wall-clock milliseconds. */
-  constructor(
-    private readonly storage: PathStorage | null,
-    private readonly now: () => number = Date.now,
-  ) {}
+  readonly #storage: PathStorage | null;
+  readonly #now: () => number;
+  constructor(storage: PathStorage | null, now: () => number = Date.now) {
+    this.#storage = storage;
+    this.#now = now;
+  }
 
   /** Whether the next connection to `streamUrl` takes the element path. */
   avoidsFetchPath(streamUrl: string): boolean {
-    return this.suspects.has(streamUrl) || this.refused(streamUrl);
+    return this.#suspects.has(streamUrl) || this.refused(streamUrl);
   }
 
   /** Whether `streamUrl` refused the fetch path in this run or within the last day. */
   refused(streamUrl: string): boolean {
-    if (this.refusedNow.has(streamUrl)) return true;
+    if (this.#refusedNow.has(streamUrl)) return true;
     let stored: string | null | undefined;
     try {
-      stored = this.storage?.getItem(keyPrefix + streamUrl);
+      stored = this.#storage?.getItem(keyPrefix + streamUrl);
     } catch {
       return false;
     }
     // Nothing stored, or something that is no time, gives NaN or a huge age: no refusal.
-    const age = this.now() - Number(stored ?? Number.NaN);
+    const age = this.#now() - Number(stored ?? Number.NaN);
     return age >= 0 && age < rememberMs;
   }
 
   /** The fetch path failed in a way that may be a refusal (`reason` says which). */
   suspect(streamUrl: string, reason: string): void {
-    this.suspects.set(streamUrl, reason);
+    this.#suspects.set(streamUrl, reason);
   }
 
   /** Why the fetch path is under suspicion for `streamUrl`, or null when it is not. */
   suspicion(streamUrl: string): string | null {
-    return this.suspects.get(streamUrl) ?? null;
+    return this.#suspects.get(streamUrl) ?? null;
   }
 
   /** The check found the fetch path working after all: it takes the next connection again. */
   clear(streamUrl: string): void {
-    this.suspects.delete(streamUrl);
+    this.#suspects.delete(streamUrl);
   }
 
   /** The fetch path played `streamUrl` in this run: the station answers this page's fetch. */
   notePlayed(streamUrl: string): void {
-    this.played.add(streamUrl);
-    this.suspects.delete(streamUrl);
+    this.#played.add(streamUrl);
+    this.#suspects.delete(streamUrl);
   }
 
   /** Whether the fetch path has played `streamUrl` in this run. */
   hasPlayed(streamUrl: string): boolean {
-    return this.played.has(streamUrl);
+    return this.#played.has(streamUrl);
   }
 
   /** Proof came: `streamUrl` refuses the fetch path, for this run and for a day if it can. */
   remember(streamUrl: string): void {
-    this.suspects.delete(streamUrl);
-    this.refusedNow.add(streamUrl);
+    this.#suspects.delete(streamUrl);
+    this.#refusedNow.add(streamUrl);
     try {
-      this.storage?.setItem(keyPrefix + streamUrl, String(this.now()));
+      this.#storage?.setItem(keyPrefix + streamUrl, String(this.#now()));
     } catch {
       // Storage full or forbidden: the refusal still holds for this run.
     }

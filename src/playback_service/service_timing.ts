@@ -60,34 +60,36 @@ export function jittered(ms: number, jitter: number, random: () => number): numb
 
 /** One stretch without audio: from the moment sound was lost (or first asked for) until it plays. */
 export class Backoff {
-  private attempts = 0;
-  private since: number | null = null;
+  #attempts = 0;
+  #since: number | null = null;
 
-  constructor(
-    private readonly timing: ServiceTiming,
-    private readonly random: () => number,
-  ) {}
+  readonly #timing: ServiceTiming;
+  readonly #random: () => number;
+  constructor(timing: ServiceTiming, random: () => number) {
+    this.#timing = timing;
+    this.#random = random;
+  }
 
   /** An attempt failed with no wait of the backoff after it: the next wait is a step on. */
   miss(now: number): void {
     this.begin(now);
-    this.attempts += 1;
+    this.#attempts += 1;
   }
 
   /** The silence starts the budget afresh; the steps go on from where they are. */
   restartBudget(): void {
-    this.since = null;
+    this.#since = null;
   }
 
   /** Starts the budget at `now` unless a stretch without audio is already running. */
   begin(now: number): void {
-    if (this.since === null) this.since = now;
+    if (this.#since === null) this.#since = now;
   }
 
   /** Audio plays again, or the listener starts afresh: the next drop waits the shortest. */
   reset(): void {
-    this.attempts = 0;
-    this.since = null;
+    this.#attempts = 0;
+    this.#since = null;
   }
 
   /**
@@ -99,18 +101,18 @@ export class Backoff {
    */
   nextDelay(now: number, busy: { retryAfterMs: number | null } | null = null): number | null {
     this.begin(now);
-    const elapsed = now - (this.since ?? now);
-    const { backoffMs, budgetMs } = this.timing;
+    const elapsed = now - (this.#since ?? now);
+    const { backoffMs, budgetMs } = this.#timing;
     if (elapsed >= budgetMs) return null;
-    const step = backoffMs[Math.min(this.attempts, backoffMs.length - 1)] ?? 0;
-    this.attempts += 1;
+    const step = backoffMs[Math.min(this.#attempts, backoffMs.length - 1)] ?? 0;
+    this.#attempts += 1;
     const after = busy?.retryAfterMs ?? null;
     const wait =
       busy === null
-        ? Math.round(step * this.random())
+        ? Math.round(step * this.#random())
         : after === null
           ? step
-          : Math.round(after * (1 + this.timing.retryAfterSpread * this.random()));
+          : Math.round(after * (1 + this.#timing.retryAfterSpread * this.#random()));
     return Math.max(0, Math.min(wait, budgetMs - elapsed));
   }
 }

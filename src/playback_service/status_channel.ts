@@ -8,38 +8,40 @@ import { readMethodCall } from './command_router';
 
 /** The service's end of "brisola_radio_player_stream". */
 export class StatusChannel {
-  private listening = false;
-  private last: string | undefined;
+  #listening = false;
+  #last: string | undefined;
 
-  constructor(private readonly messenger: Messenger) {
-    messenger.setMessageHandler(Wire.eventChannel, (message) => this.answer(message));
+  readonly #messenger: Messenger;
+  constructor(messenger: Messenger) {
+    this.#messenger = messenger;
+    messenger.setMessageHandler(Wire.eventChannel, (message) => this.#answer(message));
   }
 
   /** Pushes `status` to the app if it listens; only the last one is kept for a later listener. */
   send(status: string): void {
-    this.last = status;
-    if (!this.listening) return;
+    this.#last = status;
+    if (!this.#listening) return;
     // The app side never answers an event; nothing waits for the reply.
-    void this.messenger.send(Wire.eventChannel, encodeSuccess(status));
+    void this.#messenger.send(Wire.eventChannel, encodeSuccess(status));
   }
 
   dispose(): void {
-    this.listening = false;
-    this.messenger.setMessageHandler(Wire.eventChannel, null);
+    this.#listening = false;
+    this.#messenger.setMessageHandler(Wire.eventChannel, null);
   }
 
-  private answer(message: Uint8Array | null): Uint8Array {
+  #answer(message: Uint8Array | null): Uint8Array {
     const call = readMethodCall(message);
     if (call instanceof Uint8Array) return call;
     const method = call.method;
     if (method === Wire.subscription.listen) {
-      this.listening = true;
+      this.#listening = true;
       // A listener that comes after the service started learns where it stands.
-      if (this.last !== undefined) this.send(this.last);
+      if (this.#last !== undefined) this.send(this.#last);
       return encodeSuccess(null);
     }
     if (method === Wire.subscription.cancel) {
-      this.listening = false;
+      this.#listening = false;
       return encodeSuccess(null);
     }
     return encodeError('unknown_method', `the status channel has no method "${method}"`);

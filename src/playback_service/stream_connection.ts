@@ -50,34 +50,40 @@ const final = new Set<ConnectionEvent>([
 
 /** One connection on the audio element; it reports each event once it means something. */
 export class StreamConnection {
-  private readonly listeners = new AbortController();
-  private readonly feed: StreamFeed;
-  private lastTime: number;
-  private closed = false;
-  private heard = false;
+  readonly #listeners = new AbortController();
+  readonly #feed: StreamFeed;
+  #lastTime: number;
+  #closed = false;
+  #heard = false;
 
   /**
    * Opens `url` with `openFeed` and starts playback. `onFirstSound` runs when the playhead first
    * moves; the signal it gets aborts when the connection closes.
    */
+  readonly #audio: HTMLAudioElement;
+  readonly #report: ConnectionReport;
+  readonly #onFirstSound: (signal: AbortSignal) => void;
   constructor(
-    private readonly audio: HTMLAudioElement,
+    audio: HTMLAudioElement,
     openFeed: FeedOpener,
     url: string,
-    private readonly report: ConnectionReport,
-    private readonly onFirstSound: (signal: AbortSignal) => void = () => {},
+    report: ConnectionReport,
+    onFirstSound: (signal: AbortSignal) => void = () => {},
   ) {
-    const signal = this.listeners.signal;
+    this.#audio = audio;
+    this.#report = report;
+    this.#onFirstSound = onFirstSound;
+    const signal = this.#listeners.signal;
     for (const type of mediaEvents) {
-      audio.addEventListener(type, () => this.take(type, `error ${audio.error?.code ?? '?'}`), {
+      audio.addEventListener(type, () => this.#take(type, `error ${audio.error?.code ?? '?'}`), {
         signal,
       });
     }
-    this.feed = openFeed(audio, url, (event, detail) => this.take(event, detail));
-    this.lastTime = audio.currentTime;
+    this.#feed = openFeed(audio, url, (event, detail) => this.#take(event, detail));
+    this.#lastTime = audio.currentTime;
     audio.play().catch((error: unknown) => {
       if (error instanceof DOMException && error.name === 'NotAllowedError') {
-        this.tell('autoplayRefused', error.message);
+        this.#tell('autoplayRefused', error.message);
       }
       // Any other refusal (AbortError after a close, or a source error) comes as an event too.
     });
@@ -85,73 +91,73 @@ export class StreamConnection {
 
   /** Whether the playhead has moved since it was last looked at, while not paused. */
   moved(): boolean {
-    const time = this.audio.currentTime;
-    if (time <= this.lastTime || this.audio.paused) return false;
-    this.lastTime = time;
+    const time = this.#audio.currentTime;
+    if (time <= this.#lastTime || this.#audio.paused) return false;
+    this.#lastTime = time;
     return true;
   }
 
   /** How long the connection has brought no byte the buffer wanted. */
   silentFor(now: number): number {
-    return this.feed.silentFor?.(now) ?? 0;
+    return this.#feed.silentFor?.(now) ?? 0;
   }
 
   /** Ends the connection: no event of it reaches the owner any more. Twice is harmless. */
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.listeners.abort();
-    this.feed.close();
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#listeners.abort();
+    this.#feed.close();
   }
 
   // Every event, of the element or of the feed, goes through the one table.
-  private take(event: ConnectionSignal, detail: string): void {
-    if (this.closed) return;
+  #take(event: ConnectionSignal, detail: string): void {
+    if (this.#closed) return;
     switch (connectionSignals[event]) {
       case 'answer':
-        this.tell('answer', event);
+        this.#tell('answer', event);
         return;
       case 'sound':
-        if (this.moved()) this.heardSound();
-        else if (event === 'playing') this.tell('starting', event);
+        if (this.moved()) this.#heardSound();
+        else if (event === 'playing') this.#tell('starting', event);
         return;
       case 'stall':
-        this.tell('stall', event);
+        this.#tell('stall', event);
         return;
       case 'pause':
         // The `pause` that comes with `ended` is the stream running out, not a pause.
-        if (!this.audio.ended) this.tell('browserPause', event);
+        if (!this.#audio.ended) this.#tell('browserPause', event);
         return;
       case 'drop':
-        this.tell('drop', event === 'ended' ? event : `${event}: ${detail}`);
+        this.#tell('drop', event === 'ended' ? event : `${event}: ${detail}`);
         return;
       case 'busy':
         // The detail is the server's `Retry-After` in ms, or ''.
-        this.tell('busy', detail);
+        this.#tell('busy', detail);
         return;
       case 'refusal':
-        this.tell('pathRefused', `${event}: ${detail}`);
+        this.#tell('pathRefused', `${event}: ${detail}`);
         return;
       case 'delivering':
-        this.tell('delivering', event);
+        this.#tell('delivering', event);
         return;
       case 'titles':
-        this.tell('titlesReady', event);
+        this.#tell('titlesReady', event);
         return;
     }
   }
 
-  private heardSound(): void {
-    if (!this.heard) {
-      this.heard = true;
-      this.onFirstSound(this.listeners.signal);
+  #heardSound(): void {
+    if (!this.#heard) {
+      this.#heard = true;
+      this.#onFirstSound(this.#listeners.signal);
     }
-    this.tell('sound', '');
+    this.#tell('sound', '');
   }
 
-  private tell(event: ConnectionEvent, detail: string): void {
-    if (this.closed) return;
+  #tell(event: ConnectionEvent, detail: string): void {
+    if (this.#closed) return;
     if (final.has(event)) this.close();
-    this.report(event, detail);
+    this.#report(event, detail);
   }
 }

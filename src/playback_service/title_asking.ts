@@ -21,27 +21,34 @@ const keyPrefix = 'velmora.sendsTitles ';
 export class TitleAsking {
   // Station origin -> whether its connections ask for titles; absent: the page's own origin
   // asks, another origin does not (yet).
-  private readonly asks = new Map<string, boolean>();
-  private readonly checked = new Set<string>();
+  readonly #asks = new Map<string, boolean>();
+  readonly #checked = new Set<string>();
 
   /** `storage` keeps a station's yes for the next launch; null keeps it for the run. */
+  readonly #pageOrigin: string;
+  readonly #fetch: (url: string, init: RequestInit) => Promise<Response>;
+  readonly #storage: TitleStorage | null;
   constructor(
-    private readonly pageOrigin: string,
-    private readonly fetch: (url: string, init: RequestInit) => Promise<Response>,
-    private readonly storage: TitleStorage | null = null,
-  ) {}
+    pageOrigin: string,
+    fetch: (url: string, init: RequestInit) => Promise<Response>,
+    storage: TitleStorage | null = null,
+  ) {
+    this.#pageOrigin = pageOrigin;
+    this.#fetch = fetch;
+    this.#storage = storage;
+  }
 
   /** Whether a connection to `url` asks for titles. */
   shouldAsk(url: string): boolean {
     const origin = new URL(url).origin;
-    return this.asks.get(origin) ?? (origin === this.pageOrigin || this.stored(origin) === '1');
+    return this.#asks.get(origin) ?? (origin === this.#pageOrigin || this.#stored(origin) === '1');
   }
 
   /** A request with the header failed where the one without it did not: not again this run. */
   refuse(url: string): void {
     const origin = new URL(url).origin;
-    this.asks.set(origin, false);
-    this.store(origin, '0');
+    this.#asks.set(origin, false);
+    this.#store(origin, '0');
   }
 
   /**
@@ -51,9 +58,9 @@ export class TitleAsking {
    */
   learn(url: string, onYes: () => void = () => {}): void {
     const origin = new URL(url).origin;
-    if (this.shouldAsk(url) || this.checked.has(origin)) return;
-    this.checked.add(origin);
-    this.fetch(url, {
+    if (this.shouldAsk(url) || this.#checked.has(origin)) return;
+    this.#checked.add(origin);
+    this.#fetch(url, {
       method: 'HEAD',
       headers: TITLE_REQUEST_HEADERS,
       cache: 'no-store',
@@ -62,26 +69,26 @@ export class TitleAsking {
       (response) => {
         const shown = parseMetaint(response.headers.get('icy-metaint')) !== null;
         // A refusal that came meanwhile stands.
-        if (!response.ok || !shown || this.asks.has(origin)) return;
-        this.asks.set(origin, true);
-        this.store(origin, '1');
+        if (!response.ok || !shown || this.#asks.has(origin)) return;
+        this.#asks.set(origin, true);
+        this.#store(origin, '1');
         onYes();
       },
       () => {},
     );
   }
 
-  private stored(origin: string): string | null {
+  #stored(origin: string): string | null {
     try {
-      return this.storage?.getItem(keyPrefix + origin) ?? null;
+      return this.#storage?.getItem(keyPrefix + origin) ?? null;
     } catch {
       return null;
     }
   }
 
-  private store(origin: string, value: string): void {
+  #store(origin: string, value: string): void {
     try {
-      this.storage?.setItem(keyPrefix + origin, value);
+      this.#storage?.setItem(keyPrefix + origin, value);
     } catch {
       // Storage full or forbidden: the answer still holds for this run.
     }

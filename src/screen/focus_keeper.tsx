@@ -17,17 +17,17 @@ type HeldFocus = number | null;
 
 /** A row whose children may change under the focus; the focus stays in it. */
 export class FocusKeeper extends Component<{ children: ComponentChildren }> {
-  private readonly root = createRef<HTMLDivElement>();
+  readonly #root = createRef<HTMLDivElement>();
 
   override getSnapshotBeforeUpdate(): HeldFocus {
-    const root = this.root.current;
+    const root = this.#root.current;
     const active = root?.ownerDocument.activeElement;
     if (!root || !active || !root.contains(active)) return null;
     return controlsIn(root).indexOf(active as HTMLElement);
   }
 
   override componentDidUpdate(_props: unknown, _state: unknown, held: HeldFocus): void {
-    const root = this.root.current;
+    const root = this.#root.current;
     if (held === null || !root) return;
     const controls = controlsIn(root);
     const active = root.ownerDocument.activeElement;
@@ -37,7 +37,7 @@ export class FocusKeeper extends Component<{ children: ComponentChildren }> {
 
   override render() {
     return (
-      <div class="focus-keeper" tabIndex={-1} ref={this.root}>
+      <div class="focus-keeper" tabIndex={-1} ref={this.#root}>
         {this.props.children}
       </div>
     );

@@ -21,7 +21,7 @@ interface StatusBuilderProps {
  * ends the last value stays.
  */
 class StatusBuilder extends Component<StatusBuilderProps, { value: StatusValue }> {
-  private subscription: Subscription | undefined;
+  #subscription: Subscription | undefined;
 
   constructor(props: StatusBuilderProps) {
     super(props);
@@ -31,21 +31,21 @@ class StatusBuilder extends Component<StatusBuilderProps, { value: StatusValue }
   // Subscribed as the view is put on screen, before the browser paints, so no status sent
   // right after start is missed.
   override componentDidMount(): void {
-    this.subscribe();
+    this.#subscribe();
   }
 
   override componentDidUpdate(previous: StatusBuilderProps): void {
     if (previous.stream === this.props.stream) return;
-    this.subscription?.cancel();
-    this.subscribe();
+    this.#subscription?.cancel();
+    this.#subscribe();
   }
 
   override componentWillUnmount(): void {
-    this.subscription?.cancel();
+    this.#subscription?.cancel();
   }
 
-  private subscribe(): void {
-    this.subscription = this.props.stream.listen({
+  #subscribe(): void {
+    this.#subscription = this.props.stream.listen({
       data: (value) => this.setState({ value }),
       error: () => this.setState({ value: null }),
     });

@@ -28,16 +28,16 @@ interface TickerState {
 
 /** `text` scrolling at `speed` CSS pixels per second; screen readers read it once. */
 export class TickerText extends Component<TickerProps, TickerState> {
-  private readonly line = createRef<HTMLDivElement>();
-  private readonly first = createRef<HTMLSpanElement>();
-  private observer: ResizeObserver | undefined;
+  readonly #line = createRef<HTMLDivElement>();
+  readonly #first = createRef<HTMLSpanElement>();
+  #observer: ResizeObserver | undefined;
   override state: TickerState = { measure: null };
 
   // Measured once the line is on screen, and again whenever the text's width changes (a web
   // font arrives) or the line's does (the window is resized).
   override componentDidMount(): void {
-    const line = this.line.current;
-    const first = this.first.current;
+    const line = this.#line.current;
+    const first = this.#first.current;
     if (!line || !first) return;
     const read = () => {
       const next = { text: first.getBoundingClientRect().width, line: line.clientWidth };
@@ -45,13 +45,13 @@ export class TickerText extends Component<TickerProps, TickerState> {
       if (known?.text !== next.text || known.line !== next.line) this.setState({ measure: next });
     };
     read();
-    this.observer = new ResizeObserver(read);
-    this.observer.observe(line);
-    this.observer.observe(first);
+    this.#observer = new ResizeObserver(read);
+    this.#observer.observe(line);
+    this.#observer.observe(first);
   }
 
   override componentWillUnmount(): void {
-    this.observer?.disconnect();
+    this.#observer?.disconnect();
   }
 
   override render() {
@@ -67,9 +67,9 @@ export class TickerText extends Component<TickerProps, TickerState> {
       ? { animationDuration: `${duration}ms`, '--ticker-pass': `${measure.text}px` }
       : undefined;
     return (
-      <div class="ticker" ref={this.line}>
+      <div class="ticker" ref={this.#line}>
         <div class={moving ? 'ticker-track moving' : 'ticker-track'} style={style}>
-          <span ref={this.first}>{text}</span>
+          <span ref={this.#first}>{text}</span>
           {Array.from({ length: copies - 1 }, (_, i) => (
             <span key={i} aria-hidden="true">
               {text}

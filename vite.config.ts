@@ -195,6 +195,14 @@ export default defineConfig({
   ],
   // The app is one chunk: the module-preload polyfill would only add bytes to the first load.
   build: { modulePreload: { polyfill: false } },
+  resolve: {
+    alias: [
+      {
+        find: /^preact\/jsx-runtime$/,
+        replacement: resolve(import.meta.dirname, 'src/platform/ui/jsx_runtime.ts'),
+      },
+    ],
+  },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
   test: {

@@ -7,23 +7,23 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
 
 /**
- * What the size test holds the first load to, above the goal. Sound comes first: the fetch
- * path's pieces come inline in the page, in the boot script that asks for the stream while the
- * page is read, and the rest of the playback service loads with the app in one script, with no
- * second round trip for a module of its own. What took the first load past the
- * goal, gzip: the fast path to sound on real stream servers (frame scanner, Media Source feed,
- * refusal memory: about 2.3 KB, for a start in a fraction of a second instead of four), the song
- * titles from the stream (about 0.8 KB), the quiet retries after an error, and the screen-reader
- * and keyboard work, then the phone-shape styles (about 0.2 KB) and the listening session that
- * outlives its connections, so a network blip is not heard (the state table, the byte splice and
- * the silent-link watch: about 1.3 KB), then Firefox's fast path (the client of its MP4 worker,
- * about 0.35 KB; the worker itself loads only there) and the reconnect rules for a crowd, then
- * the boot script (about 1.3 KB more than the same code inside the app's script: its start and
- * hand-over, about 0.5 KB, and the fetch path compressed apart from the rest, about 0.7 KB). This
- * holds it where it is (23.3 KB measured at the time) so it does not grow unnoticed; the way
- * back to the goal is to make those parts smaller, not to load them later.
+ * What the size test holds the first load to: what it weighs now (23,499 B measured: the page
+ * with its boot script 6,100 B, the app's script 15,869 B, the styles 1,530 B) and a little
+ * room, so it cannot grow unnoticed. It stands above the goal because of what the app does
+ * beyond a bare player, and each part is paid for once:
+ * - Preact, about 4.3 KB, and the screen with the bridge, the channels, the codec and the
+ *   headset monitor, about 6 KB;
+ * - the fast path to sound, carried inline by the page's boot script so the stream is asked for
+ *   while the page is read (about 5.5 KB of the page: the frame cutter and the splice of a new
+ *   connection, the fetch feed, the Media Source buffer, the song titles from the stream, the
+ *   refusal memory, and the boot's own start and hand-over, about 0.6 KB); the boot compressed
+ *   apart from the app's script costs about 0.5 KB more than the same code in one file;
+ * - the rest of the playback service in the app's script, about 5.2 KB: the state table and the
+ *   player that carries it out (reconnects that are not heard, backoff, quiet retries), the lock
+ *   screen's controls and titles, and the client of Firefox's MP4 worker.
+ * The way back to the goal is to make those parts smaller, not to load them later.
  */
-export const FIRST_LOAD_BUDGET_GZIP = 23.5 * 1024;
+export const FIRST_LOAD_BUDGET_GZIP = 23_700;
 
 /** Sizes of one response body in bytes. */
 export interface Weight {

@@ -27,8 +27,8 @@ export class BrisolaRadioPlayer {
   private static readonly _isPlayingStream = new WeakMap<Messenger, EventStream<StatusEvent>>();
 
   readonly #commands: CommandChannel;
-
   readonly #messenger: Messenger;
+
   constructor(messenger: Messenger) {
     this.#messenger = messenger;
     this.#commands = new CommandChannel(Wire.commandChannel, messenger);

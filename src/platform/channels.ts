@@ -47,6 +47,7 @@ async function call(
 /** Method calls with one reply each. */
 export class CommandChannel {
   readonly #messenger: Messenger;
+
   constructor(
     readonly name: string,
     messenger: Messenger,
@@ -67,6 +68,7 @@ export class CommandChannel {
 /** A stream of values pushed by the native side. */
 export class EventChannel {
   readonly #messenger: Messenger;
+
   constructor(
     readonly name: string,
     messenger: Messenger,

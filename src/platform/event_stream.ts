@@ -30,8 +30,8 @@ export interface EventStream<T> {
 export class BroadcastStream<T> implements EventStream<T> {
   readonly #listeners = new Set<StreamListener<T>>();
   #closed = false;
-
   readonly #hooks: { onFirstListen?(): void; onLastCancel?(): void };
+
   constructor(hooks: { onFirstListen?(): void; onLastCancel?(): void } = {}) {
     this.#hooks = hooks;
   }
@@ -103,6 +103,7 @@ function deliver(call: () => void): void {
 class MappedStream<S, T> implements EventStream<T> {
   readonly #source: EventStream<S>;
   readonly #transform: (value: S) => T;
+
   constructor(source: EventStream<S>, transform: (value: S) => T) {
     this.#source = source;
     this.#transform = transform;

@@ -28,9 +28,9 @@ const laterTask: TaskScheduler = (task) => {
 class MessengerEnd implements Messenger {
   readonly handlers = new Map<string, MessageHandler>();
   peer: MessengerEnd = this;
-
   readonly #deliver: TaskScheduler;
   readonly #settle: TaskScheduler;
+
   constructor(
     /** How a message sent from this end reaches the other end's handler. */
     deliver: TaskScheduler,

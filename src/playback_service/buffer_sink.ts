@@ -32,15 +32,15 @@ export class BufferSession {
   #receivedAt = 0;
   // Writes of all connections go in one after the other: one buffer operation at a time.
   #writing: Promise<void> = Promise.resolve();
+  readonly #api: MediaSourceApi;
+  readonly #audio: HTMLAudioElement;
+  readonly #clock: () => number;
+  readonly #wrapping: Wrapping | null;
 
   /**
    * `clock` is the service's, for how long ago things happened; `wrapping`, where the buffer
    * takes the frames only wrapped, wraps them on their way in.
    */
-  readonly #api: MediaSourceApi;
-  readonly #audio: HTMLAudioElement;
-  readonly #clock: () => number;
-  readonly #wrapping: Wrapping | null;
   constructor(
     api: MediaSourceApi,
     audio: HTMLAudioElement,

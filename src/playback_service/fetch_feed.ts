@@ -112,13 +112,13 @@ class FetchFeed implements StreamFeed {
   readonly #session: BufferSession;
   #closed = false;
   #lastByteAt: number;
-
   readonly #api: MediaSourceApi;
   readonly #audio: HTMLAudioElement;
   readonly #url: string;
   readonly #report: PathReport;
   readonly #options: FeedOptions;
   readonly #titles: TitleAsking;
+
   constructor(
     api: MediaSourceApi,
     audio: HTMLAudioElement,

@@ -76,14 +76,14 @@ export class IcyMetadataReader {
   #blockLeft: number | null = null;
   readonly #block = new Uint8Array(MAX_BLOCK_BYTES);
   #blockLength = 0;
+  readonly #metaint: number;
+  readonly #onTitle: (title: string) => void;
+  readonly #onTitleError: (error: unknown) => void;
 
   /**
    * `onTitle` gets the title of every block that has one, in stream order. What it throws stays
    * here, so the audio goes on: it goes to `onTitleError` if there is one, else nowhere.
    */
-  readonly #metaint: number;
-  readonly #onTitle: (title: string) => void;
-  readonly #onTitleError: (error: unknown) => void;
   constructor(
     metaint: number,
     onTitle: (title: string) => void,

@@ -18,9 +18,9 @@ const actions = ['play', 'pause', 'stop'] as const;
 export class StationMediaSession {
   #station: StationName = { appName: '', subTitle: '' };
   #song: string | null = null;
-
   readonly #session: MediaSession | undefined;
   readonly #artworkUrl: string;
+
   constructor(session: MediaSession | undefined, artworkUrl: string) {
     this.#session = session;
     this.#artworkUrl = artworkUrl;

@@ -24,10 +24,10 @@ export class PathMemory {
   readonly #refusedNow = new Set<string>();
   readonly #suspects = new Map<string, string>();
   readonly #played = new Set<string>();
-
-  /** `storage` is null where the browser keeps nothing; `now` is wall-clock milliseconds. */
   readonly #storage: PathStorage | null;
   readonly #now: () => number;
+
+  /** `storage` is null where the browser keeps nothing; `now` is wall-clock milliseconds. */
   constructor(storage: PathStorage | null, now: () => number = Date.now) {
     this.#storage = storage;
     this.#now = now;

@@ -114,6 +114,7 @@ export class ServicePlayer {
   readonly #paths: StreamPaths;
   readonly #nowPlaying: NowPlayingSink;
   readonly #random: () => number;
+
   constructor(
     audio: HTMLAudioElement,
     report: (status: string) => void,

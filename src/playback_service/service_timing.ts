@@ -62,9 +62,9 @@ export function jittered(ms: number, jitter: number, random: () => number): numb
 export class Backoff {
   #attempts = 0;
   #since: number | null = null;
-
   readonly #timing: ServiceTiming;
   readonly #random: () => number;
+
   constructor(timing: ServiceTiming, random: () => number) {
     this.#timing = timing;
     this.#random = random;

@@ -10,8 +10,8 @@ import { readMethodCall } from './command_router';
 export class StatusChannel {
   #listening = false;
   #last: string | undefined;
-
   readonly #messenger: Messenger;
+
   constructor(messenger: Messenger) {
     this.#messenger = messenger;
     messenger.setMessageHandler(Wire.eventChannel, (message) => this.#answer(message));

@@ -55,14 +55,14 @@ export class StreamConnection {
   #lastTime: number;
   #closed = false;
   #heard = false;
+  readonly #audio: HTMLAudioElement;
+  readonly #report: ConnectionReport;
+  readonly #onFirstSound: (signal: AbortSignal) => void;
 
   /**
    * Opens `url` with `openFeed` and starts playback. `onFirstSound` runs when the playhead first
    * moves; the signal it gets aborts when the connection closes.
    */
-  readonly #audio: HTMLAudioElement;
-  readonly #report: ConnectionReport;
-  readonly #onFirstSound: (signal: AbortSignal) => void;
   constructor(
     audio: HTMLAudioElement,
     openFeed: FeedOpener,

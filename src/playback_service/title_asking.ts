@@ -23,11 +23,11 @@ export class TitleAsking {
   // asks, another origin does not (yet).
   readonly #asks = new Map<string, boolean>();
   readonly #checked = new Set<string>();
-
   /** `storage` keeps a station's yes for the next launch; null keeps it for the run. */
   readonly #pageOrigin: string;
   readonly #fetch: (url: string, init: RequestInit) => Promise<Response>;
   readonly #storage: TitleStorage | null;
+
   constructor(
     pageOrigin: string,
     fetch: (url: string, init: RequestInit) => Promise<Response>,

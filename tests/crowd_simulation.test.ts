@@ -19,7 +19,8 @@ const base: CrowdScenario = {
   seed: 7,
 };
 
-describe('crowd simulation', () => {
+// A run of 2,000 players takes about 2 s alone, more beside the other test files.
+describe('crowd simulation', { timeout: 60_000 }, () => {
   it('a failover to relays with room: every listener is back before its buffer runs dry, one attempt each', async () => {
     const figures = await simulateCrowd({ ...base, downS: 0, admitPerS: 400 });
     expect(figures.notPlayingAtDrop).toBe(0);

@@ -101,7 +101,8 @@ export const PLAYING_PROBE = `(() => {
 
 const KINDS = new Set<string>(['document', 'script', 'stylesheet', 'image']);
 
-async function emulate(cdp: CDPSession, profile: Profile): Promise<void> {
+/** Puts `profile`'s CPU and network emulation on the page behind `cdp`. */
+export async function emulate(cdp: CDPSession, profile: Profile): Promise<void> {
   if (profile.cpuSlowdown !== 1) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
   }

@@ -7,6 +7,10 @@ import { expect, test } from './support/fixture';
 test('a cold start plays by itself: stopped, loading, playing', async ({ page, station }) => {
   const log: string[] = [];
   page.on('console', (message) => log.push(message.text()));
+  const animated: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/images/velmora.gif') animated.push(request.url());
+  });
   await openApp(page, station.url);
   await expectPlaying(page, station);
   expect(await controlsShown(page)).toEqual(['Play, Stop (disabled)', 'Loading', 'Pause, Stop']);
@@ -15,6 +19,8 @@ test('a cold start plays by itself: stopped, loading, playing', async ({ page, s
     0,
   );
   expect(log.filter((line) => line.startsWith('Uncaught error'))).toEqual([]);
+  // The animated artwork the screen shows is the page's preload of it, not a second download.
+  expect(animated).toHaveLength(1);
 });
 
 test('pause, resume, stop and play again', async ({ page, station }) => {

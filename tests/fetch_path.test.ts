@@ -126,7 +126,6 @@ function setUp(
     managed = false,
     type = mp3Type,
     wrapInMp4 = undefined as (() => Wrapping) | undefined,
-    onTitle = undefined as ((title: string) => void) | undefined,
   } = {},
 ) {
   const { api, source, requests, revoked } = fakeApi(fetchAnswers, managed, type);
@@ -143,10 +142,8 @@ function setUp(
   const session = path.session(element, () => 0);
   /** A connection that feeds the session, as the player opens one after a drop. */
   const connect = () =>
-    path.open({ corsKnownGood, session, now: () => 0, ...(onTitle ? { onTitle } : {}) })(
-      element,
-      streamUrl,
-      (event, detail) => signals.push([event, detail]),
+    path.open({ corsKnownGood, session, now: () => 0 })(element, streamUrl, (event, detail) =>
+      signals.push([event, detail]),
     );
   const feed = connect();
   const open = () => source.dispatchEvent(new Event('sourceopen'));
@@ -228,23 +225,6 @@ describe('the fetch path', () => {
     buffer.finish();
     await flush();
     expect(buffer.appended).toHaveLength(2);
-  });
-
-  it('checks whether a station on another origin sends titles only once the sound plays', async () => {
-    const { response, controller } = streamResponse();
-    const head = new Response(null, { headers: { 'icy-metaint': '16000' } });
-    const { open, requests, audio, signals } = setUp([async () => response, async () => head], {
-      onTitle: () => {},
-    });
-    open();
-    controller.enqueue(frames(4));
-    await flush();
-    // The first frame is in: the station sends audio, but the start comes first.
-    expect(requests).toHaveLength(1);
-    audio.dispatchEvent(new Event('playing'));
-    await flush();
-    expect(requests.map((init) => init.method)).toEqual([undefined, 'HEAD']);
-    expect(signals.map(([signal]) => signal)).toContain('titlesReady');
   });
 
   it('a network failure is no refusal: the opaque request fails too', async () => {

@@ -45,8 +45,7 @@ export function fetchPath(
   return {
     session: (audio, now) =>
       new BufferSession(api, audio, now, api.type === mp3Fmp4Type ? (wrapInMp4?.() ?? null) : null),
-    open: (options) => (audio, url, report) =>
-      new FetchFeed(api, audio, url, report, options, titles),
+    open: (options) => (_audio, url, report) => new FetchFeed(api, url, report, options, titles),
   };
 }
 
@@ -103,9 +102,6 @@ function isAudioType(type: string | null): boolean {
   return type === null || type === '' || /mpeg|mp3/i.test(type);
 }
 
-// HTMLMediaElement.HAVE_FUTURE_DATA: the element has what it needs to play on.
-const HAVE_FUTURE_DATA = 3;
-
 /** One connection on the fetch path: its request, its pipeline and the buffer session it fills. */
 class FetchFeed implements StreamFeed {
   readonly #abort = new AbortController();
@@ -113,7 +109,6 @@ class FetchFeed implements StreamFeed {
   #closed = false;
   #lastByteAt: number;
   readonly #api: MediaSourceApi;
-  readonly #audio: HTMLAudioElement;
   readonly #url: string;
   readonly #report: PathReport;
   readonly #options: FeedOptions;
@@ -121,14 +116,12 @@ class FetchFeed implements StreamFeed {
 
   constructor(
     api: MediaSourceApi,
-    audio: HTMLAudioElement,
     url: string,
     report: PathReport,
     options: FeedOptions,
     titles: TitleAsking,
   ) {
     this.#api = api;
-    this.#audio = audio;
     this.#url = url;
     this.#report = report;
     this.#options = options;
@@ -186,13 +179,10 @@ class FetchFeed implements StreamFeed {
     const audio =
       metaint !== null && onTitle ? watched.pipeThrough(titleReader(metaint, onTitle)) : watched;
     // A station on another origin that shows it sends titles: a connection that asks takes over.
-    // The check is two more requests: it waits until the sound plays, so the start does not.
     const learn = () => {
-      if (!onTitle || asked) return;
-      const check = () => this.#titles.learn(this.#url, () => this.#tell('titlesReady', ''));
-      if (!this.#audio.paused && this.#audio.readyState >= HAVE_FUTURE_DATA) check();
-      else
-        this.#audio.addEventListener('playing', check, { once: true, signal: this.#abort.signal });
+      if (onTitle && !asked) {
+        this.#titles.learn(this.#url, () => this.#tell('titlesReady', ''));
+      }
     };
     try {
       await audio

@@ -954,6 +954,25 @@ describe('a drop on the fetch path while the buffer still plays', () => {
     expect(fake.opened).toHaveLength(4);
   });
 
+  it("the audio left in the buffer playing out is not the next connection's sound: loading until it delivers", () => {
+    const { audio, fake, clock, player, ahead, sent } = playingWithBuffer();
+    audio.fire('ended');
+    clock.advance(200);
+    // The buffer is about to run dry: loading, and the next attempt soon.
+    ahead(0.2);
+    fake.last()?.report('fetchFailed', 'reset');
+    expect(player.current).toBe('retrying');
+    clock.advance(5000);
+    expect(player.current).toBe('connecting');
+    audio.progress();
+    expect(player.current).toBe('connecting');
+    expect(sent).toEqual([loading, playing, loading]);
+    fake.last()?.report('spliced', '');
+    audio.progress();
+    expect(player.current).toBe('playing');
+    expect(sent).toEqual([loading, playing, loading, playing]);
+  });
+
   it('a connection silent for a second while the buffer plays is dropped, and the next opened', () => {
     const { fake, clock, sent } = playingWithBuffer();
     clock.advance(900);

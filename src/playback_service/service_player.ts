@@ -357,6 +357,9 @@ export class ServicePlayer {
       if (this.#connectionId === id && this.#connection !== null) this.#nowPlaying(title);
     };
     let feed = openElementFeed;
+    // Audio an earlier connection left in the buffer plays on: until this one's bytes are in,
+    // the playhead moving is not its sound.
+    let leftToPlay = false;
     const boot = this.#adopting;
     this.#adopting = null;
     if (fetchPath && boot !== null && this.#session === null) {
@@ -369,6 +372,7 @@ export class ServicePlayer {
       if (this.#session?.broken()) this.#closeSession();
       const now = () => this.#clock.now();
       this.#session ??= fetchPath.session(this.#audio, now);
+      leftToPlay = this.#session.aheadS() > 0;
       feed = fetchPath.open({
         corsKnownGood: memory.hasPlayed(url),
         onTitle,
@@ -391,6 +395,7 @@ export class ServicePlayer {
       fetchParts.connectionUrl(url, `${this.#runId}-${id}`),
       report,
       onFirstSound,
+      leftToPlay,
     );
   }
 

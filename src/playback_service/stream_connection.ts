@@ -58,10 +58,14 @@ export class StreamConnection {
   readonly #audio: HTMLAudioElement;
   readonly #report: ConnectionReport;
   readonly #onFirstSound: (signal: AbortSignal) => void;
+  // The buffer still plays what an earlier connection brought, until this one delivers.
+  #othersAudio: boolean;
 
   /**
    * Opens `url` with `openFeed` and starts playback. `onFirstSound` runs when the playhead first
-   * moves; the signal it gets aborts when the connection closes.
+   * moves; the signal it gets aborts when the connection closes. With `othersAudio`, the buffer
+   * still holds an earlier connection's audio: the playhead moves on it, and that is not this
+   * connection's sound until it has delivered.
    */
   constructor(
     audio: HTMLAudioElement,
@@ -69,7 +73,9 @@ export class StreamConnection {
     url: string,
     report: ConnectionReport,
     onFirstSound: (signal: AbortSignal) => void = () => {},
+    othersAudio = false,
   ) {
+    this.#othersAudio = othersAudio;
     this.#audio = audio;
     this.#report = report;
     this.#onFirstSound = onFirstSound;
@@ -118,6 +124,7 @@ export class StreamConnection {
         this.#tell('answer', event);
         return;
       case 'sound':
+        if (this.#othersAudio) return;
         if (this.moved()) this.#heardSound();
         else if (event === 'playing') this.#tell('starting', event);
         return;
@@ -139,6 +146,7 @@ export class StreamConnection {
         this.#tell('pathRefused', `${event}: ${detail}`);
         return;
       case 'delivering':
+        this.#othersAudio = false;
         this.#tell('delivering', event);
         return;
       case 'titles':

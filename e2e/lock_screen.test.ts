@@ -86,7 +86,9 @@ test('the lock screen says playing all through connecting, a drop and the reconn
   await page.waitForTimeout(1500);
   expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
   await station.setMode('live');
-  await expectPlaying(page, station);
+  // An attempt made while the station hung waits out its 10 s connect deadline, and then the
+  // backoff's next step (a random part of 8 s) before the one that plays.
+  await expectPlaying(page, station, 30_000);
 
   expect(await controlsShown(page)).toEqual([
     'Play, Stop (disabled)',

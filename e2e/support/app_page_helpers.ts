@@ -26,9 +26,9 @@ export const artwork = (page: Page) => page.getByRole('img', { name: 'Radio Velm
 /** What the transport controls showed, each time they changed. */
 export const controlsShown = (page: Page) => page.evaluate(() => [...window.appPage.controls]);
 
-/** Waits for the playing screen, and for `station` to have its one listener. */
-export async function expectPlaying(page: Page, station: Station): Promise<void> {
-  await expect(button(page, 'Pause')).toBeVisible({ timeout: 15_000 });
+/** Waits (up to `timeout` ms) for the playing screen, and for `station` to have its one listener. */
+export async function expectPlaying(page: Page, station: Station, timeout = 15_000): Promise<void> {
+  await expect(button(page, 'Pause')).toBeVisible({ timeout });
   await expect(button(page, 'Stop')).toBeEnabled();
   await expect(artwork(page)).toHaveAttribute('src', /\/images\/velmora\.gif$/);
   await expect.poll(() => station.listenerCount, { timeout: 5000 }).toBe(1);

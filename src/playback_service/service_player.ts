@@ -359,7 +359,7 @@ export class ServicePlayer {
     let feed = openElementFeed;
     // Audio an earlier connection left in the buffer plays on: until this one's bytes are in,
     // the playhead moving is not its sound.
-    let leftToPlay = false;
+    let othersAudio = false;
     const boot = this.#adopting;
     this.#adopting = null;
     if (fetchPath && boot !== null && this.#session === null) {
@@ -372,7 +372,7 @@ export class ServicePlayer {
       if (this.#session?.broken()) this.#closeSession();
       const now = () => this.#clock.now();
       this.#session ??= fetchPath.session(this.#audio, now);
-      leftToPlay = this.#session.aheadS() > 0;
+      othersAudio = this.#session.aheadS() > 0;
       feed = fetchPath.open({
         corsKnownGood: memory.hasPlayed(url),
         onTitle,
@@ -395,7 +395,7 @@ export class ServicePlayer {
       fetchParts.connectionUrl(url, `${this.#runId}-${id}`),
       report,
       onFirstSound,
-      leftToPlay,
+      othersAudio,
     );
   }
 

@@ -18,6 +18,7 @@ export const addProbe = (folder: string): Promise<void> =>
 
 const noRun = {
   streamRequestMs: null,
+  paintMs: null,
   taskMsPerS: null,
   scriptMsPerS: null,
   playedS: null,

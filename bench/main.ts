@@ -99,6 +99,7 @@ const ms = (value: number | null): string => (value === null ? '—' : `${value.
 function describeRun(run: PageRun): string {
   const parts = [`playing ${ms(run.playingMs)}`];
   if (run.streamRequestMs !== null) parts.push(`request ${ms(run.streamRequestMs)}`);
+  if (run.paintMs !== null) parts.push(`drawn ${ms(run.paintMs)}`);
   if (run.taskMsPerS !== null) parts.push(`busy ${run.taskMsPerS.toFixed(1)} ms/s`);
   if (run.problem) parts.push(`PROBLEM: ${run.problem}`);
   return parts.join(', ');

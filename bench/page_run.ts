@@ -44,6 +44,8 @@ export interface PageRun {
   readonly streamRequestMs: number | null;
   /** Navigation start to the media element's first `playing`. */
   readonly playingMs: number | null;
+  /** Navigation start to the first paint of text or an image (the app: its screen drawn). */
+  readonly paintMs: number | null;
   /** Main-thread task time per second of playing (DevTools TaskDuration). */
   readonly taskMsPerS: number | null;
   /** Script time per second of playing (DevTools ScriptDuration). */
@@ -136,6 +138,7 @@ export async function runPage(open: OpenContext, options: PageRunOptions): Promi
   const bodies: Promise<void>[] = [];
   let streamRequestMs: number | null = null;
   let playingMs: number | null = null;
+  let paintMs: number | null = null;
   let taskMsPerS: number | null = null;
   let scriptMsPerS: number | null = null;
   let playedS: number | null = null;
@@ -193,6 +196,16 @@ export async function runPage(open: OpenContext, options: PageRunOptions): Promi
         problem = `played only ${playedS.toFixed(1)} s of the ${options.busyWindowMs / 1000} s window`;
       }
     }
+    // Read last, so that waiting for it moves no other figure: the screen may be drawn after
+    // the sound starts, and the bare page may never draw anything.
+    paintMs = await page
+      .waitForFunction(
+        () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+        undefined,
+        { timeout: 3000, polling: 50 },
+      )
+      .then((found) => found.jsonValue() as Promise<number>)
+      .catch(() => null);
   } catch (error) {
     problem = error instanceof Error ? error.message.split('\n')[0] : String(error);
   } finally {
@@ -202,6 +215,7 @@ export async function runPage(open: OpenContext, options: PageRunOptions): Promi
   return {
     streamRequestMs,
     playingMs,
+    paintMs,
     taskMsPerS,
     scriptMsPerS,
     playedS,

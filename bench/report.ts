@@ -134,6 +134,17 @@ function scenarioRows(runs: ScenarioRuns): Row[] {
       ? { ...playing, goal: { bound: (floors.playing + 1) * roundTripMs, of: 'app' } }
       : playing,
   );
+  if (runs.app.some((run) => run.paintMs !== null)) {
+    rows.push(
+      pageRow(
+        runs,
+        figure(3),
+        '  navigation → first contentful paint, the screen drawn (ms)',
+        (run) => run.paintMs,
+        0,
+      ),
+    );
+  }
   if (scenario.busyWindowMs > 0) {
     rows.push(
       pageRow(

@@ -16,6 +16,7 @@ import { webkit } from '../e2e/engines/webkit';
 const run = (playingMs: number | null, streamRequestMs: number | null = null): PageRun => ({
   playingMs,
   streamRequestMs,
+  paintMs: null,
   taskMsPerS: null,
   scriptMsPerS: null,
   playedS: null,

@@ -2,7 +2,8 @@
 // arrived, and the app carries on that very session (one connection at the station, the same
 // element); a refused autoplay leaves nothing flowing and the app shows Play; where the fast
 // path is remembered as refused or there is no Media Source, the app starts as it always has;
-// and without the app's script the boot's audio stops.
+// without the app's script the boot's audio stops; and the app starts once the radio plays, or
+// within about a second on a station that sends nothing.
 
 import type { Browser, Page, Route } from '@playwright/test';
 import { buildApp, removeBuild, type Site, startSite } from './support/built_app';
@@ -118,6 +119,38 @@ test('without the app script, the audio the page started stops within a few seco
       timeout: 3000,
     })
     .toMatchObject({ paused: true, mediaSource: false, listeners: 0 });
+});
+
+test('the app starts once the page has started the radio: its start does not hold up the first sound', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    // Whether the app had drawn anything when the first element played.
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      this.addEventListener('playing', () => {
+        document.documentElement.dataset.drawnAtSound ??= String(
+          (document.getElementById('app')?.childElementCount ?? 0) > 0,
+        );
+      });
+      return play.call(this);
+    };
+  });
+  await page.goto(site.url);
+  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+  expect(await page.evaluate(() => document.documentElement.dataset.drawnAtSound)).toBe('false');
+});
+
+test('a station that answers nothing: the screen comes anyway and says so', async ({
+  page,
+  station,
+}) => {
+  await station.setMode('hang');
+  await page.goto(site.url);
+  // Drawn while the page's one request still waits, and it tells the truth about it.
+  await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  expect(station.requestCount).toBe(1);
+  expect(station.lastRequestTarget).toMatch(/velmora_connection=boot-/);
 });
 
 test('a refused autoplay: nothing flows, and the app shows Play', async ({

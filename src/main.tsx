@@ -16,6 +16,7 @@ import { createMessengerPair, type Messenger } from './platform/messenger';
 import { registerOfflineShell } from './platform/offline_shell';
 import { PlayerStatus, startVolume } from './platform/wire_names';
 import { type PlaybackEnvironment, startPlaybackService } from './playback_service';
+import { afterBootStart } from './playback_service/boot/hand_off';
 import { MainScreen } from './screen/main_screen';
 import { StationIdentity } from './screen/station_identity';
 import { StatusAnnouncement } from './screen/status_announcement';
@@ -186,5 +187,6 @@ export function main(
 }
 
 // The app shell holds the mount point; test pages import the pieces and start them themselves.
+// Where the page's boot script has started the radio, the app starts once it plays.
 const shell = document.getElementById('app');
-if (shell) main(shell);
+if (shell) unawaited(afterBootStart().then(() => main(shell)));

@@ -30,9 +30,20 @@ export interface BootGlobal {
    * and no connection has taken its feed: an app that failed on its way has no screen.
    */
   take(): BootSession | null;
+  /**
+   * Settles when the app should start: once the session plays, fails or is over, after about a
+   * second at most, and at once where there is none. The boot ends a session the app has not
+   * taken in the task after.
+   */
+  appStart(): Promise<void>;
 }
 
 /** The boot script's session, or null where the page has none (or it is over). */
 export function takeBootSession(): BootSession | null {
   return (globalThis as { velmoraBoot?: BootGlobal }).velmoraBoot?.take() ?? null;
+}
+
+/** Settles when the app should start, at once where the page has no boot script. */
+export function afterBootStart(): Promise<void> {
+  return (globalThis as { velmoraBoot?: BootGlobal }).velmoraBoot?.appStart() ?? Promise.resolve();
 }

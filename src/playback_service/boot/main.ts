@@ -4,7 +4,8 @@
 // refusal of the fast path remembered for the stream); everywhere else it leaves the start to
 // the playback service, as if it were not there. The service takes the session on its start
 // (takeBootSession) and carries it on with its first connection; the boot never plays on
-// without an app that can stop it.
+// without an app that can stop it. The app starts once the boot's audio plays (afterBootStart):
+// run while the stream's first bytes come in, its start would hold up the first sound.
 
 import { startVolume } from '../../platform/wire_names';
 import type { PathReport } from '../stream_connection';
@@ -18,6 +19,17 @@ const { browserMediaSource, browserStorage, connectionUrl, fetchPath, mp3Type, P
 let running: BootSession | null = null;
 // Whether the service has taken it (it is taken once).
 let taken = false;
+// Whether the app's script has run and waits to start.
+let waiting = false;
+// The app waits at most this long from here for the boot's audio: on a slow or dead station it
+// draws its screen meanwhile.
+const appWaitMs = 1000;
+let started = () => {};
+/** Settles when the app should start: the boot's audio plays, or will not soon. */
+const appStart = new Promise<void>((resolve) => {
+  started = resolve;
+  setTimeout(resolve, appWaitMs);
+});
 
 /** Starts the session for `streamUrl`, or returns null where the service should start instead. */
 function start(streamUrl: string): BootSession | null {
@@ -35,7 +47,11 @@ function start(streamUrl: string): BootSession | null {
   // Until the service takes over, what the connection reports waits for it, and so does the
   // last song title.
   const told: Parameters<PathReport>[] = [];
-  let report: PathReport = (event, detail) => told.push([event, detail]);
+  let report: PathReport = (event, detail) => {
+    // Anything but the splice or the titles is a trouble the app should show.
+    if (event !== 'spliced' && event !== 'titlesReady') started();
+    told.push([event, detail]);
+  };
   let title: string | null = null;
   let onTitle = (named: string) => {
     title = named;
@@ -53,6 +69,7 @@ function start(streamUrl: string): BootSession | null {
     audio,
     session,
     close() {
+      started();
       if (running === handOff) running = null;
       feed.close();
       session.close();
@@ -71,6 +88,7 @@ function start(streamUrl: string): BootSession | null {
       return feed;
     },
   };
+  audio.addEventListener('playing', started, { once: true });
   // Where the browser will not play without a tap, nothing flows: the app shows Play.
   audio.play().catch((error: unknown) => {
     if (error instanceof DOMException && error.name === 'NotAllowedError') handOff.close();
@@ -87,18 +105,26 @@ function boot(): void {
       taken = true;
       return session;
     },
+    appStart: () => {
+      waiting = true;
+      // The app starts (and takes the session) right as this settles; a session still not taken
+      // a task later has no app to carry it on.
+      return appStart.then(() => {
+        setTimeout(() => taken || running?.close());
+      });
+    },
   };
   Object.assign(window, { velmoraBoot });
-  if (!streamUrl) return;
   try {
     // The address as the service writes it, by which it knows the session is for its stream.
-    running = start(new URL(streamUrl).href);
+    if (streamUrl) running = start(new URL(streamUrl).href);
   } catch {
     // Anything the boot cannot do, the service does as it always has.
   }
-  // The app's script runs before the page counts as loaded: a session no connection of the
-  // service carries on by then has no screen that could stop it.
-  document.addEventListener('DOMContentLoaded', () => running?.close());
+  if (!running) started();
+  // The app's script runs before the page counts as loaded: a session whose app is not waiting
+  // by then (its script failed to load) has no screen that could stop it.
+  document.addEventListener('DOMContentLoaded', () => waiting || running?.close());
 }
 
 boot();

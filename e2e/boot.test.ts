@@ -125,16 +125,18 @@ test('the app starts once the page has started the radio: its start does not hol
   page,
 }) => {
   await page.addInitScript(() => {
-    // Whether the app had drawn anything when the first element played.
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      this.addEventListener('playing', () => {
+    // Whether the app had drawn anything when the first element played, seen by a listener
+    // that comes before any of the page's own.
+    const createElement = Document.prototype.createElement;
+    Document.prototype.createElement = function (this: Document, ...args: [string]) {
+      const element = createElement.apply(this, args);
+      element.addEventListener('playing', () => {
         document.documentElement.dataset.drawnAtSound ??= String(
           (document.getElementById('app')?.childElementCount ?? 0) > 0,
         );
       });
-      return play.call(this);
-    };
+      return element;
+    } as typeof createElement;
   });
   await page.goto(site.url);
   await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });

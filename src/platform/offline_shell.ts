@@ -6,16 +6,20 @@ import { unawaited } from './debug_log';
 /** What registration needs of the browser window. */
 export interface ShellHost {
   readonly navigator: { readonly serviceWorker?: Pick<ServiceWorkerContainer, 'register'> };
+  readonly document: Pick<Document, 'readyState'>;
   addEventListener(type: 'load', listener: () => void): void;
 }
 
 /**
- * Registers the worker at `scriptURL` after the window's load event. Without service workers
- * (an old browser, a #window) the app simply runs online; a failed registration goes to
+ * Registers the worker at `scriptURL` after the window's load event, or at once where the page
+ * has loaded already (the app may start after it, once the radio plays). Without service
+ * workers (an old browser, a #window) the app simply runs online; a failed registration goes to
  * the uncaught-error handler.
  */
 export function registerOfflineShell(host: ShellHost, scriptURL: string): void {
   const container = host.navigator.serviceWorker;
   if (!container) return;
-  host.addEventListener('load', () => unawaited(container.register(scriptURL)));
+  const register = () => unawaited(container.register(scriptURL));
+  if (host.document.readyState === 'complete') register();
+  else host.addEventListener('load', register);
 }

@@ -197,15 +197,17 @@ export async function runPage(open: OpenContext, options: PageRunOptions): Promi
       }
     }
     // Read last, so that waiting for it moves no other figure: the screen may be drawn after
-    // the sound starts, and the bare page may never draw anything.
-    paintMs = await page
-      .waitForFunction(
-        () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-        undefined,
-        { timeout: 3000, polling: 50 },
-      )
-      .then((found) => found.jsonValue() as Promise<number>)
-      .catch(() => null);
+    // the sound starts, and the bare page may never draw anything (after a busy window, a page
+    // that has drawn nothing yet is not waited for).
+    const firstPaint = () =>
+      performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null;
+    paintMs =
+      options.busyWindowMs > 0
+        ? await page.evaluate(firstPaint)
+        : await page
+            .waitForFunction(firstPaint, undefined, { timeout: 3000, polling: 50 })
+            .then((found) => found.jsonValue() as Promise<number>)
+            .catch(() => null);
   } catch (error) {
     problem = error instanceof Error ? error.message.split('\n')[0] : String(error);
   } finally {

@@ -13,7 +13,7 @@ export interface ShellHost {
 /**
  * Registers the worker at `scriptURL` after the window's load event, or at once where the page
  * has loaded already (the app may start after it, once the radio plays). Without service
- * workers (an old browser, a #window) the app simply runs online; a failed registration goes to
+ * workers (an old browser, a private window) the app simply runs online; a failed registration goes to
  * the uncaught-error handler.
  */
 export function registerOfflineShell(host: ShellHost, scriptURL: string): void {

@@ -81,7 +81,8 @@ const burstMs = 1500;
  * which overlaps what was received when the outage was short. It passes on only what follows
  * the last bytes received (matched as a run of whole frames; of several places in what has
  * arrived, the one that fits the time elapsed); where they are not in the burst (a long
- * outage) everything, from the first whole frame: a skip, never a repeat. `onDelivering` runs when its first bytes go on.
+ * outage) everything, from the first whole frame: a skip, never a repeat. `onDelivering` runs
+ * when its first bytes go on.
  */
 export function splicer(
   session: SpliceSource,

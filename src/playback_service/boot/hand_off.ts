@@ -38,12 +38,14 @@ export interface BootGlobal {
   appStart(): Promise<void>;
 }
 
+const bootGlobal = () => (globalThis as { velmoraBoot?: BootGlobal }).velmoraBoot;
+
 /** The boot script's session, or null where the page has none (or it is over). */
 export function takeBootSession(): BootSession | null {
-  return (globalThis as { velmoraBoot?: BootGlobal }).velmoraBoot?.take() ?? null;
+  return bootGlobal()?.take() ?? null;
 }
 
 /** Settles when the app should start, at once where the page has no boot script. */
 export function afterBootStart(): Promise<void> {
-  return (globalThis as { velmoraBoot?: BootGlobal }).velmoraBoot?.appStart() ?? Promise.resolve();
+  return bootGlobal()?.appStart() ?? Promise.resolve();
 }

@@ -24,10 +24,10 @@ let waiting = false;
 // The app waits at most this long from here for the boot's audio: on a slow or dead station it
 // draws its screen meanwhile.
 const appWaitMs = 1000;
-let started = () => {};
+let startApp = () => {};
 /** Settles when the app should start: the boot's audio plays, or will not soon. */
-const appStart = new Promise<void>((resolve) => {
-  started = resolve;
+const appMayStart = new Promise<void>((resolve) => {
+  startApp = resolve;
   setTimeout(resolve, appWaitMs);
 });
 
@@ -49,7 +49,7 @@ function start(streamUrl: string): BootSession | null {
   const told: Parameters<PathReport>[] = [];
   let report: PathReport = (event, detail) => {
     // Anything but the splice or the titles is a trouble the app should show.
-    if (event !== 'spliced' && event !== 'titlesReady') started();
+    if (event !== 'spliced' && event !== 'titlesReady') startApp();
     told.push([event, detail]);
   };
   let title: string | null = null;
@@ -69,7 +69,7 @@ function start(streamUrl: string): BootSession | null {
     audio,
     session,
     close() {
-      started();
+      startApp();
       if (running === handOff) running = null;
       feed.close();
       session.close();
@@ -88,7 +88,7 @@ function start(streamUrl: string): BootSession | null {
       return feed;
     },
   };
-  audio.addEventListener('playing', started, { once: true });
+  audio.addEventListener('playing', startApp, { once: true });
   // Where the browser will not play without a tap, nothing flows: the app shows Play.
   audio.play().catch((error: unknown) => {
     if (error instanceof DOMException && error.name === 'NotAllowedError') handOff.close();
@@ -109,7 +109,7 @@ function boot(): void {
       waiting = true;
       // The app starts (and takes the session) right as this settles; a session still not taken
       // a task later has no app to carry it on.
-      return appStart.then(() => {
+      return appMayStart.then(() => {
         setTimeout(() => taken || running?.close());
       });
     },
@@ -121,7 +121,7 @@ function boot(): void {
   } catch {
     // Anything the boot cannot do, the service does as it always has.
   }
-  if (!running) started();
+  if (!running) startApp();
   // The app's script runs before the page counts as loaded: a session whose app is not waiting
   // by then (its script failed to load) has no screen that could stop it.
   document.addEventListener('DOMContentLoaded', () => waiting || running?.close());

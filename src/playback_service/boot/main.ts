@@ -41,6 +41,9 @@ function start(streamUrl: string): BootSession | null {
   const audio = document.createElement('audio');
   audio.preload = 'none';
   audio.volume = startVolume;
+  // Asking for the devices has the browser look up its audio outputs now, while the stream is
+  // on its way; otherwise it does so once the first bytes are in, and the sound waits for it.
+  navigator.mediaDevices?.enumerateDevices().catch(() => {});
   const now = () => performance.now();
   const path = fetchPath(api, storage, null);
   const session = path.session(audio, now);

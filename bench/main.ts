@@ -100,6 +100,7 @@ function describeRun(run: PageRun): string {
   const parts = [`playing ${ms(run.playingMs)}`];
   if (run.streamRequestMs !== null) parts.push(`request ${ms(run.streamRequestMs)}`);
   if (run.paintMs !== null) parts.push(`drawn ${ms(run.paintMs)}`);
+  if (run.startTaskMsPerS !== null) parts.push(`start busy ${run.startTaskMsPerS.toFixed(1)} ms/s`);
   if (run.taskMsPerS !== null) parts.push(`busy ${run.taskMsPerS.toFixed(1)} ms/s`);
   if (run.problem) parts.push(`PROBLEM: ${run.problem}`);
   return parts.join(', ');

@@ -46,7 +46,9 @@ export interface PageRun {
   readonly playingMs: number | null;
   /** Navigation start to the first paint of text or an image (the app: its screen drawn). */
   readonly paintMs: number | null;
-  /** Main-thread task time per second of playing (DevTools TaskDuration). */
+  /** Main-thread task time per second over the first seconds of playing, the start's window. */
+  readonly startTaskMsPerS: number | null;
+  /** Main-thread task time per second of playing after those (DevTools TaskDuration). */
   readonly taskMsPerS: number | null;
   /** Script time per second of playing (DevTools ScriptDuration). */
   readonly scriptMsPerS: number | null;
@@ -127,6 +129,9 @@ async function metrics(cdp: CDPSession): Promise<Map<string, number>> {
 const delta = (a: Map<string, number>, b: Map<string, number>, name: string): number =>
   (b.get(name) ?? 0) - (a.get(name) ?? 0);
 
+/** The first seconds of playing, timed apart from the busy window that follows them. */
+export const START_WINDOW_MS = 3000;
+
 /** Opens a fresh, empty browser context for one load; closing it ends what it opened. */
 export type OpenContext = () => Promise<BrowserContext>;
 
@@ -139,6 +144,7 @@ export async function runPage(open: OpenContext, options: PageRunOptions): Promi
   let streamRequestMs: number | null = null;
   let playingMs: number | null = null;
   let paintMs: number | null = null;
+  let startTaskMsPerS: number | null = null;
   let taskMsPerS: number | null = null;
   let scriptMsPerS: number | null = null;
   let playedS: number | null = null;
@@ -184,8 +190,15 @@ export async function runPage(open: OpenContext, options: PageRunOptions): Promi
     if (options.busyWindowMs > 0) {
       await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
       const position = () => page.evaluate(() => window.benchMedia?.currentTime ?? 0);
+      // The app starts once its sound plays: its script, its first drawing and its images come
+      // in the first seconds of playing, once per launch. They are timed on their own, and the
+      // window of what playing goes on to cost opens after them.
+      const start = await metrics(cdp);
+      await new Promise((resolve) => setTimeout(resolve, START_WINDOW_MS));
       const playedBefore = await position();
       const before = await metrics(cdp);
+      startTaskMsPerS =
+        (delta(start, before, 'TaskDuration') * 1000) / delta(start, before, 'Timestamp');
       await new Promise((resolve) => setTimeout(resolve, options.busyWindowMs));
       const after = await metrics(cdp);
       playedS = (await position()) - playedBefore;
@@ -218,6 +231,7 @@ export async function runPage(open: OpenContext, options: PageRunOptions): Promi
     streamRequestMs,
     playingMs,
     paintMs,
+    startTaskMsPerS,
     taskMsPerS,
     scriptMsPerS,
     playedS,

@@ -2,7 +2,7 @@
 // the app and the bare page, the app/bare ratio of each pair of runs, and the goal it is held to.
 import { FIRST_LOAD_GOAL_GZIP } from '../scripts/first_load';
 import type { FloodRun } from './flood_run';
-import type { PageRun, TransferKind } from './page_run';
+import { type PageRun, START_WINDOW_MS, type TransferKind } from './page_run';
 import type { Scenario } from './scenarios';
 import { pairRatios, type Summary, summarize } from './stats';
 
@@ -150,7 +150,7 @@ function scenarioRows(runs: ScenarioRuns): Row[] {
       pageRow(
         runs,
         figure(4),
-        'main-thread busy, TaskDuration (ms per s)',
+        `main-thread busy while playing on, from ${START_WINDOW_MS / 1000} s in, TaskDuration (ms per s)`,
         (run) => run.taskMsPerS,
         1,
         scenario.goals.busy,
@@ -160,6 +160,13 @@ function scenarioRows(runs: ScenarioRuns): Row[] {
         figure(4),
         '  of which script, ScriptDuration (ms per s)',
         (run) => run.scriptMsPerS,
+        1,
+      ),
+      pageRow(
+        runs,
+        figure(4),
+        `  the first ${START_WINDOW_MS / 1000} s of playing before it, the app's start among them, TaskDuration (ms per s)`,
+        (run) => run.startTaskMsPerS,
         1,
       ),
     );

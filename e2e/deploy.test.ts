@@ -7,6 +7,7 @@
 // reaches the app as a drop; the check command says "ok", and names what a plain set-up lacks.
 
 import { execFile } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -28,13 +29,17 @@ interface Deployment {
 
 // One deployment per worker: building the app for its origin is the slow part.
 const test = base.extend<object, { deployment: Deployment }>({
-  // The test's certificate is self-signed: the browser takes it as a real one, service worker
-  // included (a worker from an origin with a certificate error is refused otherwise).
+  // The test's certificate is self-signed: the browser trusts its key as a real one's, service
+  // worker included (a worker from an origin with a certificate error is refused), and it
+  // keeps what it loads in its HTTP cache (it keeps nothing loaded with a certificate error).
   launchOptions: [
-    async ({ launchOptions }, use) => {
+    async ({ launchOptions, deployment }, use) => {
+      const certificate = new X509Certificate(readFileSync(deployment.nginx.certificate));
+      const key = certificate.publicKey.export({ type: 'spki', format: 'der' });
+      const spki = createHash('sha256').update(key).digest('base64');
       await use({
         ...launchOptions,
-        args: [...(launchOptions.args ?? []), '--ignore-certificate-errors'],
+        args: [...(launchOptions.args ?? []), `--ignore-certificate-errors-spki-list=${spki}`],
       });
     },
     { scope: 'worker' },
@@ -159,7 +164,7 @@ test('the app plays on the fast path from its own origin, with the song titles o
     .toEqual({ title: 'Harbour Lights', artist: 'Ana Lume' });
 });
 
-test('the service worker installs, and the app opens offline', async ({
+test('the service worker installs without downloading again what the page loaded, and the app opens offline', async ({
   page,
   context,
   deployment: { nginx },
@@ -169,6 +174,16 @@ test('the service worker installs, and the app opens offline', async ({
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
+  // The worker's copies of the page, the script, the styles and the artwork the page has just
+  // loaded are checked with the server ("not modified"), not sent a second time.
+  const sent = nginx
+    .answered()
+    .filter(({ path, status }) => status === 200 && !path.startsWith('/radio/'))
+    // The page is the same file by either address.
+    .map(({ path }) => (path === '/index.html' ? '/' : path));
+  const sentTwice = sent.filter((path, index) => sent.indexOf(path) !== index);
+  expect(sent).toEqual(expect.arrayContaining(['/images/velmora.gif']));
+  expect(sentTwice).toEqual([]);
 
   await context.setOffline(true);
   await page.reload();

@@ -12,9 +12,11 @@ const get = (url: string, mode = 'no-cors') => ({ url, method: 'GET', mode });
 
 describe('service worker routing', () => {
   it.each([
-    ['the start page', get(scope, 'navigate'), `${scope}index.html`],
-    ['the start page with a query', get(`${scope}?source=pwa`, 'navigate'), `${scope}index.html`],
-    ['index.html by name', get(`${scope}index.html`, 'navigate'), `${scope}index.html`],
+    // The page is kept at the address listeners open.
+    ['the start page', get(scope, 'navigate'), scope],
+    ['the start page with a query', get(`${scope}?source=pwa`, 'navigate'), scope],
+    ['index.html by name', get(`${scope}index.html`, 'navigate'), scope],
+    ['index.html fetched by name', get(`${scope}index.html`, 'cors'), scope],
     ['a shell script', get(`${scope}assets/index-1a2b.js`, 'cors'), `${scope}assets/index-1a2b.js`],
     ['the still artwork', get(`${scope}images/Velmora.png`), `${scope}images/Velmora.png`],
   ])('answers %s from the cache', (_, request, key) => {
@@ -39,7 +41,7 @@ describe('service worker routing', () => {
 
   it('keeps to its scope', () => {
     const nested = 'https://app.radiovelmora.example/radio-app/';
-    expect(shellKey(get(nested, 'navigate'), shell, nested)).toBe(`${nested}index.html`);
+    expect(shellKey(get(nested, 'navigate'), shell, nested)).toBe(nested);
     expect(shellKey(get(scope, 'navigate'), shell, nested)).toBeNull();
   });
 });

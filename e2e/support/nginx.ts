@@ -53,6 +53,8 @@ export interface Nginx {
   readonly certificate: string;
   /** Serves the build folder `outDir` from now on. */
   serve(outDir: string): void;
+  /** What nginx has answered so far, from its access log: each request's path and status. */
+  answered(): Array<{ path: string; status: number }>;
   /** Stops nginx and every connection through it, and removes the temp folder. */
   close(): Promise<void>;
 }
@@ -245,6 +247,14 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
       if (asRoot) chmodSync(outDir, 0o755);
       rmSync(root, { force: true });
       symlinkSync(outDir, root);
+    },
+    answered() {
+      const lines = readFileSync(join(dir, 'access.log'), 'utf8').split('\n');
+      // The log's own format: ... "GET /path HTTP/1.1" 200 1234 ...
+      return lines.flatMap((line) => {
+        const found = /"[A-Z]+ (\S+) [^"]*" (\d{3}) /.exec(line);
+        return found ? [{ path: found[1] ?? '', status: Number(found[2]) }] : [];
+      });
     },
     close,
   };

@@ -22,6 +22,15 @@ const cachePrefix = 'velmora-shell-';
 const page = 'index.html';
 
 /**
+ * Where the shell file `path` is asked for and kept: the start page at the scope's own address,
+ * which listeners open (so the copy the browser has just loaded is the one checked), every
+ * other file by its name.
+ */
+function storedAt(path: string, scope: string): string {
+  return path === page ? new URL(scope).href : new URL(path, scope).href;
+}
+
+/**
  * The cache key that answers `request`, or null when the worker must leave it to the network.
  * Answered: a GET navigation to the app's start page (any query), and a GET of a shell file by
  * its exact URL (no query: the stream's reconnect URLs carry one).
@@ -33,10 +42,10 @@ export function shellKey(request: RequestFacts, shell: Shell, scope: string): st
   if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return null;
   const path = url.pathname.slice(base.pathname.length);
   if (request.mode === 'navigate') {
-    return path === '' || path === page ? new URL(page, base).href : null;
+    return path === '' || path === page ? storedAt(page, scope) : null;
   }
   if (url.search !== '' || !shell.files.includes(path)) return null;
-  return new URL(path, base).href;
+  return storedAt(path, scope);
 }
 
 interface ExtendableEventLike extends Event {
@@ -72,9 +81,10 @@ export function startShellWorker(scope: WorkerScope, shell: Shell): void {
   scope.addEventListener('install', (event) => {
     event.waitUntil(
       scope.caches.open(cacheName).then((cache) =>
-        // Past the HTTP cache, so the stored files are this build's own.
+        // Checked with the server, so the stored files are this build's own; a file the page
+        // has just loaded comes back as "not modified" instead of being downloaded again.
         cache.addAll(
-          shell.files.map((path) => new Request(new URL(path, base), { cache: 'reload' })),
+          shell.files.map((path) => new Request(storedAt(path, base), { cache: 'no-cache' })),
         ),
       ),
     );

@@ -954,6 +954,23 @@ describe('a drop on the fetch path while the buffer still plays', () => {
     expect(fake.opened).toHaveLength(4);
   });
 
+  it('a last call that fails only once the buffer has run dry (it hung) counts as well: the same step further', () => {
+    const { audio, fake, clock, player, ahead } = playingWithBuffer();
+    audio.fire('ended');
+    clock.advance(150);
+    fake.last()?.report('fetchFailed', 'reset');
+    clock.advance(2000);
+    expect(fake.opened).toHaveLength(3);
+    ahead(0);
+    fake.last()?.report('fetchFailed', 'no byte for a second');
+    expect(player.current).toBe('retrying');
+    // Half of the third step (5 s), as where the last call failed with audio left.
+    clock.advance(2490);
+    expect(fake.opened).toHaveLength(3);
+    clock.advance(20);
+    expect(fake.opened).toHaveLength(4);
+  });
+
   it("the audio left in the buffer playing out is not the next connection's sound: loading until it delivers", () => {
     const { audio, fake, clock, player, ahead, sent } = playingWithBuffer();
     audio.fire('ended');

@@ -204,9 +204,10 @@ export class ServicePlayer {
           retryAfterMs: this.#retryAfterMs,
         });
       case 'bridgeLater':
-        // The attempt failed: the next is the last call, or none before the buffer runs dry.
-        if (!this.#bridgeable()) return this.#resolve({ decide: 'afterDrop' });
+        // The attempt failed, and counts as a step of the backoff even where it hung until the
+        // buffer ran dry: the next is the last call, or none before the buffer runs dry.
         this.#backoff.miss(now);
+        if (!this.#bridgeable()) return this.#resolve({ decide: 'afterDrop' });
         this.#retryAt = this.#lastCalled ? Number.POSITIVE_INFINITY : this.#lastCallAt(now);
         this.#lastCalled = true;
         this.#serverSetWait = false;

@@ -184,11 +184,12 @@ for (const mode of ['refuse', 'notFound', 'unavailable'] as const) {
     await page.evaluate(() => window.servicePage.init());
     await expect.poll(() => lastStatus(page), { timeout: 15_000 }).toBe(error);
     expect(await statuses(page)).toEqual([loading, error]);
-    // A random part of 1, 2, 4 s between attempts (a server that answers 503: the whole step),
-    // within the 6 s budget: bounded, and more than one.
+    // A random part of 1, 2, 5 s between attempts (a server that answers 503: the whole step),
+    // within the 6 s budget: bounded, and more than one. Where every draw is small there are
+    // more: 9 or more in about one run in a thousand, 11 or more in one in a hundred thousand.
     const attempts = await loadStarts(page);
     expect(attempts).toBeGreaterThanOrEqual(3);
-    expect(attempts).toBeLessThanOrEqual(8);
+    expect(attempts).toBeLessThanOrEqual(10);
     // Given up means given up: no timer is left to try again, even with the station back.
     await station.setMode('live');
     await page.waitForTimeout(2500);

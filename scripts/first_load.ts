@@ -7,9 +7,11 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
 
 /**
- * What the size test holds the first load to: what it weighs now (23,499 B measured: the page
- * with its boot script 6,100 B, the app's script 15,869 B, the styles 1,530 B) and a little
- * room, so it cannot grow unnoticed. It stands above the goal because of what the app does
+ * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 23,695 B
+ * now (the page with its boot script 6,214 B, the app's script 15,951 B, the styles 1,530 B),
+ * grown from 23,499 B when this was set by the app's wait for the boot's sound, the offline
+ * shell's registration once the page has loaded and the boot's early look at the audio
+ * devices; the budget was not raised with them. It stands above the goal because of what the app does
  * beyond a bare player, and each part is paid for once:
  * - Preact, about 4.3 KB, and the screen with the bridge, the channels, the codec and the
  *   headset monitor, about 6 KB;

@@ -934,42 +934,35 @@ describe('a drop on the fetch path while the buffer still plays', () => {
     expect(fake.last()?.options.session).toBe(fake.opened[0]?.options.session);
   });
 
-  it('once dry after the bridge failed, the backoff goes on a step further: a crowd dropped together does not come back at once', () => {
-    const { audio, fake, clock, player, ahead, sent } = playingWithBuffer();
-    audio.fire('ended');
-    // The first attempt at 150 ms, the last call 2 s after it fails: both fail.
-    for (const wait of [150, 2000]) {
-      clock.advance(wait);
+  it.each([
+    ['fails with audio left, and the buffer then runs dry', false],
+    ['hangs until the buffer has run dry', true],
+  ])(
+    'once dry after the bridge failed (its last call %s), the backoff goes on a step further: a crowd dropped together does not come back at once',
+    (_, hung) => {
+      const { audio, fake, clock, player, ahead, sent } = playingWithBuffer();
+      audio.fire('ended');
+      // The first attempt at 150 ms, the last call 2 s after it fails: both fail.
+      clock.advance(150);
       fake.last()?.report('fetchFailed', 'reset');
-    }
-    expect(fake.opened).toHaveLength(3);
-    // The buffer runs dry: loading, and the wait is half of the third step (5 s), not of the first.
-    ahead(0);
-    clock.advance(2700);
-    expect(player.current).toBe('retrying');
-    expect(sent).toEqual([loading, playing, loading]);
-    clock.advance(2490);
-    expect(fake.opened).toHaveLength(3);
-    clock.advance(20);
-    expect(fake.opened).toHaveLength(4);
-  });
-
-  it('a last call that fails only once the buffer has run dry (it hung) counts as well: the same step further', () => {
-    const { audio, fake, clock, player, ahead } = playingWithBuffer();
-    audio.fire('ended');
-    clock.advance(150);
-    fake.last()?.report('fetchFailed', 'reset');
-    clock.advance(2000);
-    expect(fake.opened).toHaveLength(3);
-    ahead(0);
-    fake.last()?.report('fetchFailed', 'no byte for a second');
-    expect(player.current).toBe('retrying');
-    // Half of the third step (5 s), as where the last call failed with audio left.
-    clock.advance(2490);
-    expect(fake.opened).toHaveLength(3);
-    clock.advance(20);
-    expect(fake.opened).toHaveLength(4);
-  });
+      clock.advance(2000);
+      expect(fake.opened).toHaveLength(3);
+      if (hung) ahead(0);
+      fake.last()?.report('fetchFailed', hung ? 'no byte for a second' : 'reset');
+      if (!hung) {
+        // The buffer runs dry: loading once a look finds it so.
+        ahead(0);
+        clock.advance(2700);
+      }
+      expect(player.current).toBe('retrying');
+      expect(sent).toEqual([loading, playing, loading]);
+      // The wait is half of the third step (5 s), not of the first.
+      clock.advance(2490);
+      expect(fake.opened).toHaveLength(3);
+      clock.advance(20);
+      expect(fake.opened).toHaveLength(4);
+    },
+  );
 
   it("the audio left in the buffer playing out is not the next connection's sound: loading until it delivers", () => {
     const { audio, fake, clock, player, ahead, sent } = playingWithBuffer();

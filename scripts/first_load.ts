@@ -11,8 +11,8 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  * now (the page with its boot script 6,214 B, the app's script 15,951 B, the styles 1,530 B),
  * grown from 23,499 B when this was set by the app's wait for the boot's sound, the offline
  * shell's registration once the page has loaded and the boot's early look at the audio
- * devices; the budget was not raised with them. It stands above the goal because of what the app does
- * beyond a bare player, and each part is paid for once:
+ * devices; the budget was not raised with them. It stands above the goal because of what the
+ * app does beyond a bare player, and each part is paid for once:
  * - Preact, about 4.3 KB, and the screen with the bridge, the channels, the codec and the
  *   headset monitor, about 6 KB;
  * - the fast path to sound, carried inline by the page's boot script so the stream is asked for

@@ -54,7 +54,7 @@ function streamUrlCheck(): Plugin {
 // The dev server's stand-in for Vite's own inline styles: its client tags them with this nonce.
 const devNonce = 'velmora-dev';
 
-const fetchParts = resolve(import.meta.dirname, 'src/playback_service/boot/fetch_parts.ts');
+const fetchParts = resolve(import.meta.dirname, 'src/playback_service/fetch_path/index.ts');
 const sharedPartsId = '\0velmora:fetch-parts';
 
 // Text for a double-quoted attribute.
@@ -66,7 +66,7 @@ const attribute = (text: string) =>
  * page's head, so it runs while the page is read, and on the app's own page (index.html) with
  * the stream address, so it starts the stream. The app's bundle takes the fetch path's pieces
  * from the global the boot script sets instead of carrying them again, and may import no other
- * module of the boot's but through boot/fetch_parts.ts (the build fails where it does).
+ * module of the boot's but through fetch_path/ (its index) (the build fails where it does).
  */
 function bootScriptPlugins(boot: () => Promise<BootScript>): Plugin[] {
   let streamURL = '';
@@ -84,7 +84,7 @@ function bootScriptPlugins(boot: () => Promise<BootScript>): Plugin[] {
       const { modules } = await boot();
       if (modules.includes(resolved.id) && resolved.id.includes('/src/playback_service/')) {
         this.error(
-          `${importer} imports ${source}, which the boot script carries: take it from boot/fetch_parts.ts`,
+          `${importer} imports ${source}, which the boot script carries: take it from fetch_path/`,
         );
       }
       return null;

@@ -3,7 +3,7 @@
 // event listeners, the audio the element keeps buffered), the reconnects made, and how far the
 // playhead got against the programme the station sent meanwhile.
 
-import { defaultTiming } from '../src/playback_service/service_timing';
+import { defaultTiming } from '../src/playback_service/player/service_timing';
 import {
   DROP_PROGRAMME_MS,
   type ListenPoint,

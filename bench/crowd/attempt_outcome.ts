@@ -3,8 +3,8 @@
 // port, a server's HTTP error (a 503 with `Retry-After`) and a stream that ends; the model
 // server and the loopback sockets only say what happened.
 
-import { refusal } from '../../src/playback_service/fetch_feed';
-import type { PathReport } from '../../src/playback_service/stream_connection';
+import type { PathReport } from '../../src/playback_service/connection/stream_connection';
+import { refusal } from '../../src/playback_service/fetch_path/fetch_feed';
 import type { ListenerElement } from './listener_element';
 
 /** What one attempt came to. */

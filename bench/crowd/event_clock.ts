@@ -2,7 +2,7 @@
 // simulation itself. Time jumps from one due timer to the next, so a minute with nothing to do
 // costs nothing, and timers due at the same moment run in the order they were set.
 
-import type { Clock } from '../../src/playback_service/clock';
+import type { Clock } from '../../src/playback_service/player/clock';
 
 interface Entry {
   readonly at: number;

@@ -10,10 +10,10 @@
 
 import http from 'node:http';
 import { startIcecast } from '../../e2e/support/icecast';
-import type { Clock } from '../../src/playback_service/clock';
-import type { InitRequest } from '../../src/playback_service/command_arguments';
-import { type Network, ServicePlayer } from '../../src/playback_service/service_player';
-import { defaultTiming } from '../../src/playback_service/service_timing';
+import type { InitRequest } from '../../src/playback_service/channels/command_arguments';
+import type { Clock } from '../../src/playback_service/player/clock';
+import { type Network, ServicePlayer } from '../../src/playback_service/player/service_player';
+import { defaultTiming } from '../../src/playback_service/player/service_timing';
 import { ListenerElement } from './listener_element';
 import { type CrowdPath, listenerPaths } from './listener_paths';
 import { simulateCrowd } from './simulation';

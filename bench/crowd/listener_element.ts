@@ -3,7 +3,7 @@
 // the listener's buffer depth ahead of the playhead; when they stop, the playhead plays out
 // what is left and then stands still, as a browser's does when its buffer runs dry.
 
-import type { Clock } from '../../src/playback_service/clock';
+import type { Clock } from '../../src/playback_service/player/clock';
 
 // Browsers send `timeupdate` about every 250 ms while the playhead moves.
 const TICK_MS = 250;

@@ -2,11 +2,14 @@
 // server, or a real socket), and what it comes to reaches the player through the element's
 // events or the fetch path's reports, as attempt_outcome.ts says.
 
-import { BufferSession } from '../../src/playback_service/buffer_sink';
-import type { FetchPath } from '../../src/playback_service/fetch_feed';
-import { type MediaSourceApi, mp3Type } from '../../src/playback_service/media_source_api';
-import { PathMemory } from '../../src/playback_service/path_memory';
-import type { StreamPaths } from '../../src/playback_service/service_player';
+import type { FetchPath } from '../../src/playback_service/fetch_path/fetch_feed';
+import { BufferSession } from '../../src/playback_service/fetch_path/listening_session';
+import {
+  type MediaSourceApi,
+  mp3Type,
+} from '../../src/playback_service/fetch_path/media_source_api';
+import { PathMemory } from '../../src/playback_service/fetch_path/path_memory';
+import type { StreamPaths } from '../../src/playback_service/player/service_player';
 import {
   type AttemptOutcome,
   endOnElement,

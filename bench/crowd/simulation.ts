@@ -2,9 +2,12 @@
 // one event-queue clock, against the model server through a restart. It measures what the
 // station sees (attempts) and what each listener hears (the silence its buffer did not cover).
 
-import type { InitRequest } from '../../src/playback_service/command_arguments';
-import { type Network, ServicePlayer } from '../../src/playback_service/service_player';
-import { defaultTiming, type ServiceTiming } from '../../src/playback_service/service_timing';
+import type { InitRequest } from '../../src/playback_service/channels/command_arguments';
+import { type Network, ServicePlayer } from '../../src/playback_service/player/service_player';
+import {
+  defaultTiming,
+  type ServiceTiming,
+} from '../../src/playback_service/player/service_timing';
 import { EventClock } from './event_clock';
 import { ListenerElement } from './listener_element';
 import { type CrowdPath, listenerPaths } from './listener_paths';

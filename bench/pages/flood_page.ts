@@ -8,7 +8,7 @@ import { sharedHeadsetMonitor } from '../../src/platform/headset_monitor';
 import { createMessengerPair } from '../../src/platform/messenger';
 import { encodeSuccess } from '../../src/platform/method_codec';
 import { PlayerStatus, Wire } from '../../src/platform/wire_names';
-import { StatusChannel } from '../../src/playback_service/status_channel';
+import { StatusChannel } from '../../src/playback_service/channels/status_channel';
 
 /** What the benchmark calls in the page. */
 export interface FloodBench {

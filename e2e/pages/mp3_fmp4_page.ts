@@ -2,9 +2,9 @@
 // frames with the app's frame scanner, wraps them with the muxer and appends them to a Media
 // Source buffer of `audio/mp4; codecs="mp3"`, then plays. Tests read `window.fmp4Page`.
 
-import { FrameScanner } from '../../src/playback_service/frame_scanner';
-import { mp3Fmp4Type } from '../../src/playback_service/media_source_api';
-import { Mp3Fmp4Muxer, mp3Format } from '../../src/playback_service/mp3_fmp4';
+import { FrameScanner } from '../../src/playback_service/fetch_path/frame_scanner';
+import { mp3Fmp4Type } from '../../src/playback_service/fetch_path/media_source_api';
+import { Mp3Fmp4Muxer, mp3Format } from '../../src/playback_service/fmp4/mp3_fmp4';
 
 export interface Fmp4Page {
   /** What `MediaSource.isTypeSupported` says for each way of naming MP3 in MP4. */

@@ -15,7 +15,7 @@ import { startPlaybackService } from '../../src/playback_service';
 import {
   browserMediaSource,
   type MediaSourceApi,
-} from '../../src/playback_service/media_source_api';
+} from '../../src/playback_service/fetch_path/media_source_api';
 import { type HeardSample, type Listener, listenTo } from './listener';
 import { serviceTiming } from './service_timing';
 

@@ -2,7 +2,7 @@
 // its clock: `budget` (ms without audio before it gives up), `quietEvery` and `quietFor` (ms
 // between the quiet attempts after giving up, and how long they go on).
 
-import type { ServiceTiming } from '../../src/playback_service/service_timing';
+import type { ServiceTiming } from '../../src/playback_service/player/service_timing';
 
 /** The timing that `params` asks for; the service's own for whatever they leave out. */
 export function serviceTiming(params: URLSearchParams): Partial<ServiceTiming> {

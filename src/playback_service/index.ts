@@ -3,17 +3,17 @@
 
 import type { Messenger } from '../platform/messenger';
 import { Wire } from '../platform/wire_names';
-import { fetchParts } from './boot/fetch_parts';
 import { type BootSession, takeBootSession } from './boot/hand_off';
-import type { Clock } from './clock';
-import { createCommandHandler } from './command_router';
-import { fmp4Wrapping } from './fmp4_wrapping';
-import { StationMediaSession } from './media_session';
-import type { MediaSourceApi } from './media_source_api';
-import type { PathStorage } from './path_memory';
-import { ServicePlayer } from './service_player';
-import { defaultTiming, type ServiceTiming } from './service_timing';
-import { StatusChannel } from './status_channel';
+import { createCommandHandler } from './channels/command_router';
+import { StatusChannel } from './channels/status_channel';
+import { fetchParts } from './fetch_path/index';
+import type { MediaSourceApi } from './fetch_path/media_source_api';
+import type { PathStorage } from './fetch_path/path_memory';
+import { fmp4Wrapping } from './fmp4/fmp4_wrapping';
+import { StationMediaSession } from './media_controls/lock_screen';
+import type { Clock } from './player/clock';
+import { ServicePlayer } from './player/service_player';
+import { defaultTiming, type ServiceTiming } from './player/service_timing';
 
 /** What the service takes from the browser; each field has a default from the real window. */
 export interface PlaybackEnvironment {

@@ -1,6 +1,6 @@
 // A clock the test moves by hand: timers run only when `advance` reaches them.
 
-import type { Clock } from '../../src/playback_service/clock';
+import type { Clock } from '../../src/playback_service/player/clock';
 
 /** Time that stands still until the test moves it. */
 export class ManualClock implements Clock {

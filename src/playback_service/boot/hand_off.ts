@@ -2,9 +2,9 @@
 // page (its audio element, its buffer and its one connection), taken once when the service
 // starts. The page's global `velmoraBoot` carries it, with the fetch path's shared pieces.
 
-import type { BufferSession } from '../buffer_sink';
-import type { FeedOpener } from '../stream_connection';
-import type { fetchParts } from './fetch_parts';
+import type { FeedOpener } from '../connection/stream_connection';
+import type { fetchParts } from '../fetch_path/index';
+import type { BufferSession } from '../fetch_path/listening_session';
 
 /** A listening session the boot script started, for the service to carry on. */
 export interface BootSession {

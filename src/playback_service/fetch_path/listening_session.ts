@@ -1,0 +1,213 @@
+// One listening session on the fetch path: the audio element's Media Source, from play until
+// pause, stop or giving up, and the writable end that connections feed it through. Frames
+// written go into the `SourceBuffer` (in `sequence` mode, so a new connection's frames follow
+// the last ones without a gap), one operation at a time. A write waits while the buffer holds a
+// few seconds ahead of the playhead, so the network read pauses instead of a queue growing;
+// played audio well behind the playhead is removed as it piles up. Where the buffer takes MP3
+// only inside MP4, the frames are wrapped on their way in.
+
+import type { Wrapping } from '../fmp4/fmp4_wrapping';
+import { concat } from './frame_scanner';
+import { type MediaSourceApi, PathError } from './media_source_api';
+
+// While this much audio lies buffered ahead of the playhead, the next write waits: every
+// append wakes the page for a few events, and bytes held back arrive later in one larger read.
+const holdAheadS = 3;
+// Seconds of played audio kept behind the playhead; more is removed, in steps of `trimStepS`.
+const keepBehindS = 30;
+const trimStepS = 10;
+// The last bytes received, by which the next connection finds where to carry on.
+const tailBytes = 2048;
+
+/** A Media Source on `audio` for as long as the session lasts, and the sinks that fill it. */
+export class BufferSession {
+  readonly #stop = new AbortController();
+  readonly #source: MediaSource;
+  readonly #objectUrl: string;
+  readonly #ready: Promise<SourceBuffer>;
+  #buffer: SourceBuffer | null = null;
+  #received: Uint8Array = new Uint8Array(0);
+  #holding = false;
+  #heldUntil = 0;
+  #receivedAt = 0;
+  // Writes of all connections go in one after the other: one buffer operation at a time.
+  #writing: Promise<void> = Promise.resolve();
+  readonly #api: MediaSourceApi;
+  readonly #audio: HTMLAudioElement;
+  readonly #clock: () => number;
+  readonly #wrapping: Wrapping | null;
+
+  /**
+   * `clock` is the service's, for how long ago things happened; `wrapping`, where the buffer
+   * takes the frames only wrapped, wraps them on their way in.
+   */
+  constructor(
+    api: MediaSourceApi,
+    audio: HTMLAudioElement,
+    clock: () => number = () => performance.now(),
+    wrapping: Wrapping | null = null,
+  ) {
+    this.#api = api;
+    this.#audio = audio;
+    this.#clock = clock;
+    this.#wrapping = wrapping;
+    this.#source = api.createMediaSource();
+    this.#objectUrl = api.createObjectURL(this.#source);
+    this.#ready = this.#open();
+    // Settled here too, so a session closed before its buffer opened leaves no unhandled rejection.
+    this.#ready.catch(() => {});
+    // A ManagedMediaSource plays only with remote playback off; `close` turns it back on.
+    if (api.managed) audio.disableRemotePlayback = true;
+    audio.src = this.#objectUrl;
+  }
+
+  /**
+   * A sink for one connection's frames; it fails with a `PathError` the connection reports.
+   * Once `closed` aborts it takes nothing more, not even a chunk already on its way: a new
+   * connection may have carried on from the session's last bytes by then.
+   */
+  sink(closed: AbortSignal): WritableStream<Uint8Array> {
+    return new WritableStream<Uint8Array>(
+      {
+        write: (frames) => {
+          if (closed.aborted) return Promise.reject(closed.reason);
+          return this.#write(frames);
+        },
+      },
+      { highWaterMark: 1 },
+    );
+  }
+
+  /** The last bytes the session took, and how long ago (ms): where a new connection carries on. */
+  tail(): { bytes: Uint8Array; agoMs: number } {
+    return { bytes: this.#received, agoMs: this.#clock() - this.#receivedAt };
+  }
+
+  /** The service's clock, in ms. */
+  now(): number {
+    return this.#clock();
+  }
+
+  /** Seconds of listening buffered ahead of the playhead (at 2x, 6 s of audio last 3 s). */
+  aheadS(): number {
+    const ranges = this.#buffer?.buffered;
+    if (!ranges || ranges.length === 0) return 0;
+    return (
+      (ranges.end(ranges.length - 1) - this.#audio.currentTime) / (this.#audio.playbackRate || 1)
+    );
+  }
+
+  /** Since when the session has been ready for more bytes (never while it holds back writes). */
+  hungrySince(): number | null {
+    return this.#holding ? null : this.#heldUntil;
+  }
+
+  /** Whether the element's media error or the session's end has made the buffer unusable. */
+  broken(): boolean {
+    return this.#stop.signal.aborted || this.#audio.error !== null;
+  }
+
+  /** Ends the session: every wait gives up and the buffer's address is let go. Twice is harmless. */
+  close(): void {
+    if (this.#stop.signal.aborted) return;
+    this.#stop.abort();
+    this.#wrapping?.close();
+    this.#api.revokeObjectURL(this.#objectUrl);
+    if (this.#api.managed) this.#audio.disableRemotePlayback = false;
+  }
+
+  #open(): Promise<SourceBuffer> {
+    return new Promise((resolve, reject) => {
+      const opened = () => {
+        try {
+          const buffer = this.#source.addSourceBuffer(this.#api.type);
+          buffer.mode = 'sequence';
+          this.#buffer = buffer;
+          resolve(buffer);
+        } catch (error) {
+          reject(new PathError('typeUnsupported', String(error)));
+        }
+      };
+      this.#source.addEventListener('sourceopen', opened, {
+        once: true,
+        signal: this.#stop.signal,
+      });
+      this.#stop.signal.addEventListener('abort', () => reject(this.#stop.signal.reason), {
+        once: true,
+      });
+    });
+  }
+
+  // The session has the bytes from here on: the next connection carries on after them.
+  #write(frames: Uint8Array): Promise<void> {
+    // Only the last bytes are kept: no copy of a whole append for them.
+    const last = frames.length >= tailBytes ? frames : concat([this.#received, frames]);
+    this.#received = last.slice(last.length - Math.min(last.length, tailBytes));
+    this.#receivedAt = this.#clock();
+    const next = this.#writing.catch(() => {}).then(() => this.#put(frames));
+    this.#writing = next;
+    return next;
+  }
+
+  async #put(frames: Uint8Array): Promise<void> {
+    const bytes = this.#wrapping ? await this.#wrapping.wrap(frames) : frames;
+    const buffer = await this.#ready;
+    // The playhead's `timeupdate` looks again, and so does `waiting`: a buffer run dry has room.
+    this.#holding = true;
+    await this.#until(this.#audio, ['timeupdate', 'waiting'], () => this.aheadS() < holdAheadS);
+    this.#holding = false;
+    this.#heldUntil = this.#clock();
+    const played = this.#audio.currentTime - keepBehindS;
+    const ranges = buffer.buffered;
+    if (ranges.length > 0 && played - ranges.start(0) >= trimStepS) {
+      buffer.remove(ranges.start(0), played);
+      await this.#until(buffer, ['updateend'], () => !buffer.updating);
+    }
+    this.#append(buffer, bytes);
+    await this.#until(buffer, ['updateend'], () => !buffer.updating);
+    this.#heldUntil = this.#clock();
+  }
+
+  #append(buffer: SourceBuffer, bytes: Uint8Array): void {
+    try {
+      buffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
+    } catch (error) {
+      const name = error instanceof DOMException ? error.name : '';
+      // A full buffer, or one the element's media error has closed, is a drop: the next
+      // connection starts afresh. Anything else means the buffer cannot take these bytes.
+      if (name === 'QuotaExceededError') throw new PathError('bufferFull', String(error));
+      if (
+        name === 'InvalidStateError' &&
+        (this.#audio.error !== null || this.#source.readyState !== 'open')
+      ) {
+        throw new PathError('mediaError', String(error));
+      }
+      throw new PathError('appendRefused', String(error));
+    }
+  }
+
+  // Resolves once `done()` holds, looking again at each event of `types` on `target`. A buffer's
+  // `error` event fails the wait (it could not decode the bytes), and so does the session's end.
+  #until(target: EventTarget, types: readonly string[], done: () => boolean): Promise<void> {
+    if (this.#stop.signal.aborted) return Promise.reject(this.#stop.signal.reason);
+    if (done()) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const waiting = new AbortController();
+      const signal = waiting.signal;
+      const finish = (error?: unknown) => {
+        waiting.abort();
+        if (error === undefined) resolve();
+        else reject(error);
+      };
+      for (const type of types) target.addEventListener(type, () => done() && finish(), { signal });
+      if (target !== this.#audio) {
+        target.addEventListener('error', () => finish(new PathError('appendRefused', '')), {
+          signal,
+        });
+      }
+      this.#stop.signal.addEventListener('abort', () => finish(this.#stop.signal.reason), {
+        signal,
+      });
+    });
+  }
+}

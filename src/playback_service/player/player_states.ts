@@ -1,0 +1,277 @@
+// What the player does, as one table: for each of its states, the status the listener sees,
+// the one timer it runs, and where each event takes it. Read it top to bottom like the
+// screen's status table; `ServicePlayer` only carries it out.
+
+import { PlayerStatus } from '../../platform/wire_names';
+
+/**
+ * Each state: the status sent on entering it (null: none yet) and the one timer it arms
+ * (leaving the state cancels it). A state with a `drop` row below keeps the connection it was
+ * entered with (the others close it), and a state with an `online` row listens for the browser
+ * coming back online.
+ */
+export const playerStates = {
+  /** Before the first "initService". */
+  idle: { status: null, timer: null },
+  stopped: { status: PlayerStatus.stopped, timer: null },
+  paused: { status: PlayerStatus.paused, timer: null },
+  /** A connection is open; no audio yet. Gives up on it at its connect deadline. */
+  connecting: { status: PlayerStatus.loading, timer: 'connectDeadline' },
+  /** The element says `playing`; the playhead is looked at again soon to believe it. */
+  starting: { status: PlayerStatus.loading, timer: 'lookAgain' },
+  /**
+   * The playhead moves. Its timer watches the connection: on the fetch path no byte for about a
+   * second, on the element path a playhead frozen for a few seconds, is a drop.
+   */
+  playing: { status: PlayerStatus.playing, timer: 'watch' },
+  /** The element waits for data; a short rebuffer shows nothing. */
+  stalling: { status: PlayerStatus.playing, timer: 'grace' },
+  /** The rebuffer outlasted the grace: loading, until the frozen-playhead limit. */
+  rebuffering: { status: PlayerStatus.loading, timer: 'rebuffer' },
+  /**
+   * The fetch path's connection dropped while the buffer still plays: a new one is open and
+   * spliced in where the sound left off; the listener hears nothing of it.
+   */
+  bridging: { status: PlayerStatus.playing, timer: 'bridge' },
+  /** The same, between two attempts (the first a random part of 300 ms, then the backoff). */
+  bridgeWaiting: { status: PlayerStatus.playing, timer: 'backoff' },
+  /** The connection dropped; the next attempt waits out its backoff. */
+  retrying: { status: PlayerStatus.loading, timer: 'backoff' },
+  /** The connection dropped while the browser is offline: attempts would only burn the budget. */
+  offline: { status: PlayerStatus.loading, timer: 'offlineWait' },
+  /** Given up, the error on screen; the next quiet attempt waits (or the attempts end). */
+  quietWaiting: { status: PlayerStatus.error, timer: 'quietWait' },
+  /** A quiet attempt is open; the error stays on screen until the station answers. */
+  quietConnecting: { status: PlayerStatus.error, timer: 'connectDeadline' },
+  /** The station answered a quiet attempt: loading, but only audio ends the quiet attempts. */
+  quietAnswered: { status: PlayerStatus.loading, timer: 'connectDeadline' },
+  /** Given up, and the quiet attempts are over: only the listener starts it again. */
+  givenUp: { status: PlayerStatus.error, timer: null },
+} as const;
+
+/** A state of the player. */
+export type PlayerState = keyof typeof playerStates;
+
+/** A timer a state can arm; the player works out how long it runs. */
+export type TimerKind = NonNullable<(typeof playerStates)[PlayerState]['timer']>;
+
+/** What a connection tells the player; each comes with the id of the connection it is about. */
+export type ConnectionEvent =
+  | 'answer'
+  | 'delivering'
+  | 'titlesReady'
+  | 'starting'
+  | 'sound'
+  | 'stall'
+  | 'browserPause'
+  | 'autoplayRefused'
+  | 'busy'
+  | 'drop'
+  | 'pathRefused';
+
+/** The commands, with "initService" split by whether it asks to play. */
+export type CommandEvent =
+  'initService' | 'initWithoutPlay' | 'playOrPause' | 'play' | 'pause' | 'stop';
+
+/** Everything that can move the player. */
+export type PlayerEvent = CommandEvent | ConnectionEvent | 'timer' | 'online';
+
+/**
+ * Where a row leads: a state; a state entered with a new connection (`connect`); or a choice
+ * the player makes from what it knows (the network, the budget, the clock, the playhead).
+ */
+export type Row = PlayerState | { readonly connect: PlayerState } | { readonly decide: Decision };
+
+/**
+ * The choices:
+ * - `afterDrop`: offline → `offline`; budget spent → `giveUp`; else `retrying` after the backoff
+ *   (once a bridge's buffer has run dry, the budget starts with the silence, and the backoff
+ *   goes on a step for each of the bridge's attempts: listeners dropped together spread out);
+ * - `afterBusy`: the server answered but will not serve now (5xx, 429): never a fast retry, but
+ *   its `Retry-After` and a random part of four more (a crowd turned away together spreads
+ *   out), or the whole backoff step where it gave none; in `bridgeWaiting` while the buffer
+ *   still plays, else in `retrying`;
+ * - `bridgeOrDrop`: on the fetch path with audio still buffered ahead → `bridgeWaiting` for a
+ *   random part of 300 ms (listeners dropped together spread out); else `afterDrop`;
+ * - `bridgeLater`: a bridge's attempt failed or brought nothing in time; the buffer still plays
+ *   → `bridgeWaiting` for the last attempt, made while a second of audio is left (none after
+ *   it); else `afterDrop`;
+ * - `bridgeNext`: the attempt is due and audio still buffered ahead → `bridging` with a new
+ *   connection; a look before it was due → `bridgeWaiting` while the buffer still plays, else
+ *   `retrying` for what is left of a wait the server set, or `afterDrop`;
+ * - `watch`: the connection has gone silent (fetch path) or the playhead froze (element path)
+ *   → `bridgeOrDrop`; else `playing` goes on watching;
+ * - `giveUp`: the quiet attempts start now and end after their time → `quietWaiting`;
+ * - `quietNext`: their time is over → `givenUp`; else a new quiet attempt;
+ * - `lookAgain`: the playhead moved → `playing`; else back to `connecting`;
+ * - `sameStream`: "initService" for the stream that already plays changes nothing; another
+ *   stream starts afresh.
+ */
+export type Decision =
+  | 'afterDrop'
+  | 'afterBusy'
+  | 'bridgeLater'
+  | 'bridgeOrDrop'
+  | 'bridgeNext'
+  | 'watch'
+  | 'giveUp'
+  | 'quietNext'
+  | 'lookAgain'
+  | 'sameStream';
+
+const connect = { connect: 'connecting' } as const;
+const quietAttempt = { connect: 'quietConnecting' } as const;
+
+// What every state does with the listener's commands while the radio is wanted.
+const whileWanted = {
+  initService: { decide: 'sameStream' },
+  initWithoutPlay: 'stopped',
+  playOrPause: 'paused',
+  pause: 'paused',
+  stop: 'stopped',
+} as const;
+
+// What every state with a connection does when the browser pauses or refuses to play.
+const whileConnected = {
+  ...whileWanted,
+  browserPause: 'paused',
+  autoplayRefused: 'stopped',
+} as const;
+
+// The same after giving up: a tap or the lock screen's play starts afresh.
+const afterError = {
+  initService: connect,
+  initWithoutPlay: 'stopped',
+  playOrPause: connect,
+  play: connect,
+  pause: 'paused',
+  stop: 'stopped',
+} as const;
+
+/**
+ * State → event → where it leads. An event with no row is dropped (a command then answers
+ * false): for instance `sound` while paused, or a second stop.
+ */
+export const playerTransitions = {
+  idle: { initService: connect, initWithoutPlay: 'stopped' },
+  stopped: { initService: connect, playOrPause: connect, play: connect },
+  paused: {
+    initService: connect,
+    initWithoutPlay: 'stopped',
+    playOrPause: connect,
+    play: connect,
+    stop: 'stopped',
+  },
+  connecting: {
+    ...whileConnected,
+    busy: { decide: 'afterBusy' },
+    // The station has just shown it sends titles: a connection that asks for them takes over.
+    titlesReady: connect,
+    starting: 'starting',
+    sound: 'playing',
+    drop: { decide: 'afterDrop' },
+    pathRefused: connect,
+    timer: { decide: 'afterDrop' },
+  },
+  starting: {
+    ...whileConnected,
+    busy: { decide: 'afterBusy' },
+    titlesReady: connect,
+    sound: 'playing',
+    drop: { decide: 'afterDrop' },
+    pathRefused: connect,
+    timer: { decide: 'lookAgain' },
+  },
+  playing: {
+    ...whileConnected,
+    busy: { decide: 'afterBusy' },
+    stall: 'stalling',
+    drop: { decide: 'bridgeOrDrop' },
+    pathRefused: connect,
+    titlesReady: { connect: 'bridging' },
+    timer: { decide: 'watch' },
+  },
+  stalling: {
+    ...whileConnected,
+    busy: { decide: 'afterBusy' },
+    sound: 'playing',
+    drop: { decide: 'afterDrop' },
+    pathRefused: connect,
+    timer: 'rebuffering',
+  },
+  rebuffering: {
+    ...whileConnected,
+    busy: { decide: 'afterBusy' },
+    sound: 'playing',
+    drop: { decide: 'afterDrop' },
+    pathRefused: connect,
+    timer: { decide: 'afterDrop' },
+  },
+  bridging: {
+    ...whileConnected,
+    delivering: 'playing',
+    // The buffer ran dry before the new connection delivered: loading, on this connection.
+    stall: 'connecting',
+    busy: { decide: 'afterBusy' },
+    drop: { decide: 'bridgeLater' },
+    pathRefused: connect,
+    timer: { decide: 'bridgeLater' },
+  },
+  bridgeWaiting: { ...whileWanted, timer: { decide: 'bridgeNext' } },
+  retrying: { ...whileWanted, timer: connect },
+  offline: { ...whileWanted, online: connect, timer: { decide: 'giveUp' } },
+  quietWaiting: { ...afterError, online: quietAttempt, timer: { decide: 'quietNext' } },
+  quietConnecting: {
+    ...afterError,
+    answer: 'quietAnswered',
+    starting: 'quietAnswered',
+    sound: 'playing',
+    browserPause: 'paused',
+    autoplayRefused: 'stopped',
+    busy: 'quietWaiting',
+    drop: 'quietWaiting',
+    pathRefused: quietAttempt,
+    timer: 'quietWaiting',
+  },
+  quietAnswered: {
+    ...afterError,
+    sound: 'playing',
+    browserPause: 'paused',
+    autoplayRefused: 'stopped',
+    drop: 'quietWaiting',
+    pathRefused: quietAttempt,
+    timer: 'quietWaiting',
+  },
+  givenUp: {
+    initService: connect,
+    initWithoutPlay: 'stopped',
+    playOrPause: connect,
+    play: connect,
+    stop: 'stopped',
+  },
+} as const satisfies Record<PlayerState, Partial<Record<PlayerEvent, Row>>>;
+
+/** Where `event` takes the player in `state`, or undefined when it has no row there. */
+export function rowFor(state: PlayerState, event: PlayerEvent): Row | undefined {
+  const rows: Partial<Record<PlayerEvent, Row>> = playerTransitions[state];
+  return rows[event];
+}
+
+/** Whether `state` keeps the connection open: it is a state that a drop can end. */
+export function keepsConnection(state: PlayerState): boolean {
+  return 'drop' in playerTransitions[state];
+}
+
+/** Whether `state` listens for the browser coming back online. */
+export function watchesNetwork(state: PlayerState): boolean {
+  return 'online' in playerTransitions[state];
+}
+
+// The states in which the fetch path's listening session (its Media Source and the audio it
+// holds) lives on; every other state ends it.
+const listening = new Set<PlayerState>(['retrying', 'offline', 'bridgeWaiting']);
+
+/** Whether `state` keeps the fetch path's listening session: the listener still wants sound. */
+export function keepsSession(state: PlayerState): boolean {
+  return keepsConnection(state) || listening.has(state);
+}

@@ -1,0 +1,469 @@
+// Carries out the player's state table (player_states.ts): takes commands, connection events,
+// its one timer and the network's `online`, moves to the state the table names, and does what
+// entering that state means: the status, the timer, opening or closing the connection.
+
+import { PlayerStatus, startVolume } from '../../platform/wire_names';
+import type { BootSession } from '../boot/hand_off';
+import type { InitRequest } from '../channels/command_arguments';
+import { openElementFeed, releaseAudio, StreamConnection } from '../connection/stream_connection';
+import type { FetchPath } from '../fetch_path/fetch_feed';
+import { fetchParts } from '../fetch_path/index';
+import type { BufferSession } from '../fetch_path/listening_session';
+import type { PathMemory } from '../fetch_path/path_memory';
+import type { Clock } from './clock';
+import {
+  type CommandEvent,
+  type ConnectionEvent,
+  keepsConnection,
+  keepsSession,
+  type PlayerEvent,
+  type PlayerState,
+  playerStates,
+  type Row,
+  rowFor,
+  type TimerKind,
+  watchesNetwork,
+} from './player_states';
+import { Backoff, jittered, type ServiceTiming } from './service_timing';
+
+/** Whether the browser thinks it is online, and word when it comes back. */
+export interface Network {
+  isOnline(): boolean;
+  /** Calls `listener` on each `online` event, until `signal` aborts. */
+  onOnline(listener: () => void, signal: AbortSignal): void;
+}
+
+/** The ways to the stream besides the element's own loading, and what is known of them. */
+export interface StreamPaths {
+  /** The fetch path, or null where the browser has none. */
+  readonly fetchPath: FetchPath | null;
+  /** Whether `suspicion` of `url` is proved, checked while the element path plays it. */
+  readonly provesRefusal: (url: string, suspicion: string, signal: AbortSignal) => Promise<boolean>;
+  readonly memory: PathMemory;
+  /** A session the page's boot script started, for the first "initService" to carry on. */
+  readonly boot?: BootSession | null;
+}
+
+/** Shows the song on air, or the station itself for null. */
+export type NowPlayingSink = (song: string | null) => void;
+
+/** A state to enter, and whether with a new connection. */
+interface Target {
+  readonly state: PlayerState;
+  readonly connect: boolean;
+}
+
+const to = (state: PlayerState, connect = false): Target => ({ state, connect });
+
+// Audio buffered ahead of the playhead below which a drop is no longer bridged: it is heard.
+const minAheadS = 0.3;
+// A bridge makes two attempts: one at once, and a last one while this much audio is left, which
+// then still has a second to deliver before the listener would hear the drop. Attempts between
+// them would bring nothing the listener hears, and a crowd dropped together makes them all.
+const lastCallS = 1;
+
+const bridges = new Set<PlayerState>(['bridging', 'bridgeWaiting']);
+
+const commands = new Set<PlayerEvent>([
+  'initService',
+  'initWithoutPlay',
+  'playOrPause',
+  'play',
+  'pause',
+  'stop',
+]);
+
+/** The player: one state of the table at a time, with at most one timer and one connection. */
+export class ServicePlayer {
+  #state: PlayerState = 'idle';
+  #streamUrl: string | null = null;
+  #streamChanged = false;
+  #connection: StreamConnection | null = null;
+  #connectionId = 0;
+  #connectionStartedAt = 0;
+  #session: BufferSession | null = null;
+  // When the playhead last moved.
+  #lastSoundAt = 0;
+  #timer: number | undefined;
+  #network: AbortController | null = null;
+  // When the next attempt is due, by the clock.
+  #retryAt = 0;
+  // Whether that wait is the server's own (it answered busy): no attempt comes sooner.
+  #serverSetWait = false;
+  // The bridge's timer ends its wait early: the buffer is about to run dry first.
+  #dryLook = false;
+  // This bridge has had its last attempt, or has it due.
+  #lastCalled = false;
+  // The server's `Retry-After` with its last busy answer, in ms (null: it gave none).
+  #retryAfterMs: number | null = null;
+  #quietUntil = 0;
+  // The quiet wait now running is the last: it ends the quiet attempts instead of making one.
+  #quietLast = false;
+  readonly #backoff: Backoff;
+  readonly #runId: string;
+  #shown: string | undefined;
+  // The boot script's session until the first init, then until the first connection takes it.
+  #boot: BootSession | null;
+  #adopting: BootSession | null = null;
+  readonly #audio: HTMLAudioElement;
+  /** Gets each status the listener should see, once per change. */
+  readonly #report: (status: string) => void;
+  readonly #clock: Clock;
+  readonly #net: Network;
+  readonly #timing: ServiceTiming;
+  readonly #paths: StreamPaths;
+  readonly #nowPlaying: NowPlayingSink;
+  readonly #random: () => number;
+
+  constructor(
+    audio: HTMLAudioElement,
+    report: (status: string) => void,
+    clock: Clock,
+    net: Network,
+    timing: ServiceTiming,
+    paths: StreamPaths,
+    nowPlaying: NowPlayingSink = () => {},
+    random: () => number = Math.random,
+  ) {
+    this.#audio = audio;
+    this.#report = report;
+    this.#clock = clock;
+    this.#net = net;
+    this.#timing = timing;
+    this.#paths = paths;
+    this.#nowPlaying = nowPlaying;
+    this.#random = random;
+    this.#boot = paths.boot ?? null;
+    this.#backoff = new Backoff(timing, random);
+    audio.volume = startVolume;
+    this.#runId = Math.floor(clock.now()).toString(36);
+  }
+
+  /** The state the player is in, for tests and the developer. */
+  get current(): PlayerState {
+    return this.#state;
+  }
+
+  /** Sets up `request.streamUrl`; while that stream already plays or loads, nothing changes. */
+  init(request: InitRequest): boolean {
+    // The boot's session is carried on only for the stream it plays, and only to play.
+    const boot = this.#boot;
+    this.#boot = null;
+    if (boot?.streamUrl === request.streamUrl && request.playWhenReady) this.#adopting = boot;
+    else boot?.close();
+    this.#streamChanged = request.streamUrl !== this.#streamUrl;
+    this.#streamUrl = request.streamUrl;
+    this.#take(request.playWhenReady ? 'initService' : 'initWithoutPlay');
+    return true;
+  }
+
+  /** A command of the listener; answers whether it did something. */
+  command(event: Exclude<CommandEvent, 'initService' | 'initWithoutPlay'>): boolean {
+    return this.#take(event);
+  }
+
+  setVolume(volume: number): boolean {
+    this.#audio.volume = volume;
+    return true;
+  }
+
+  /** Ends everything the player started; it sends nothing more. */
+  dispose(): void {
+    this.#boot?.close();
+    this.#adopting?.close();
+    this.#leave();
+    this.#closeConnection();
+    this.#closeSession();
+    this.#state = 'idle';
+    releaseAudio(this.#audio);
+  }
+
+  // One event through the table; false when the state has no row for it.
+  #take(event: PlayerEvent): boolean {
+    const row = rowFor(this.#state, event);
+    if (row === undefined) return false;
+    const target = this.#resolve(row);
+    if (target !== null)
+      this.#enter(target.state, target.connect, commands.has(event) || event === 'online');
+    return true;
+  }
+
+  #resolve(row: Row): Target | null {
+    if (typeof row === 'string') return to(row);
+    if ('connect' in row) return to(row.connect, true);
+    const now = this.#clock.now();
+    switch (row.decide) {
+      case 'afterDrop':
+        // The buffer has run dry: the budget starts now, with the silence, and the backoff goes
+        // on from the bridge's attempts (a crowd dropped together does not come back at once).
+        if (bridges.has(this.#state)) this.#backoff.restartBudget();
+        return this.#net.isOnline() ? this.#backOff(now, 'retrying', null) : to('offline');
+      case 'afterBusy':
+        if (!this.#net.isOnline()) return to('offline');
+        return this.#backOff(now, this.#bridgeable() ? 'bridgeWaiting' : 'retrying', {
+          retryAfterMs: this.#retryAfterMs,
+        });
+      case 'bridgeLater':
+        // The attempt failed, and counts as a step of the backoff even where it hung until the
+        // buffer ran dry: the next is the last call, or none before the buffer runs dry.
+        this.#backoff.miss(now);
+        if (!this.#bridgeable()) return this.#resolve({ decide: 'afterDrop' });
+        this.#retryAt = this.#lastCalled ? Number.POSITIVE_INFINITY : this.#lastCallAt(now);
+        this.#lastCalled = true;
+        this.#serverSetWait = false;
+        return to('bridgeWaiting');
+      case 'bridgeOrDrop':
+        if (!this.#bridgeable()) return this.#resolve({ decide: 'afterDrop' });
+        this.#retryAt = now + Math.round(this.#timing.firstRetryMs * this.#random());
+        this.#serverSetWait = false;
+        this.#lastCalled = false;
+        return to('bridgeWaiting');
+      case 'bridgeNext':
+        // A look before the next attempt was due: while the buffer still plays, the wait goes
+        // on; once it is about to run dry, loading. A wait the server set is waited out there;
+        // otherwise the backoff takes over.
+        if (this.#dryLook && this.#bridgeable()) return to('bridgeWaiting');
+        if (this.#dryLook)
+          return this.#serverSetWait ? to('retrying') : this.#resolve({ decide: 'afterDrop' });
+        return this.#bridgeable() ? to('bridging', true) : this.#resolve({ decide: 'afterDrop' });
+      case 'watch':
+        return this.#flowing(now) ? to('playing') : this.#resolve({ decide: 'bridgeOrDrop' });
+      case 'giveUp':
+        return this.#giveUp(now);
+      case 'quietNext':
+        return this.#quietLast ? to('givenUp') : to('quietConnecting', true);
+      case 'lookAgain':
+        return to(this.#connection?.moved() ? 'playing' : 'connecting');
+      case 'sameStream':
+        return this.#streamChanged ? to('connecting', true) : null;
+    }
+  }
+
+  // The next wait of the backoff before `state` tries again, or giving up once the budget is spent.
+  #backOff(now: number, state: PlayerState, busy: { retryAfterMs: number | null } | null): Target {
+    const delay = this.#backoff.nextDelay(now, busy);
+    if (delay === null) return this.#giveUp(now);
+    this.#retryAt = now + delay;
+    this.#serverSetWait = busy !== null;
+    return to(state);
+  }
+
+  // When a bridge makes its last attempt: while a second of audio is left; never if less is.
+  #lastCallAt(now: number): number {
+    const aheadS = this.#session?.aheadS() ?? 0;
+    return aheadS > lastCallS
+      ? now + Math.round((aheadS - lastCallS) * 1000)
+      : Number.POSITIVE_INFINITY;
+  }
+
+  // The error on screen; the quiet attempts go on for their time from now.
+  #giveUp(now: number): Target {
+    this.#quietUntil = now + this.#timing.quietForMs;
+    return to('quietWaiting');
+  }
+
+  // Entering a state: the old state's timer and network watch end; the connection closes
+  // unless the new state keeps it; then the status, the timer, and a new connection if asked.
+  #enter(next: PlayerState, connect: boolean, fresh: boolean): void {
+    const { status, timer } = playerStates[next];
+    this.#leave();
+    if (connect || !keepsConnection(next)) this.#closeConnection();
+    if (!keepsSession(next)) this.#closeSession();
+    if (fresh || next === 'playing') this.#backoff.reset();
+    const from = this.#state;
+    this.#state = next;
+    if (watchesNetwork(next)) this.#watchNetwork();
+    // The song shows while its sound goes on: once the buffer has run dry after a drop, the
+    // station's name, until a connection names its song again.
+    if (bridges.has(from) && status === PlayerStatus.loading) this.#nowPlaying(null);
+    if (status !== null && status !== this.#shown) {
+      this.#shown = status;
+      this.#report(status);
+    }
+    if (connect) this.#open();
+    if (timer !== null) this.#arm(timer);
+  }
+
+  #leave(): void {
+    if (this.#timer !== undefined) this.#clock.clearTimeout(this.#timer);
+    this.#timer = undefined;
+    this.#network?.abort();
+    this.#network = null;
+  }
+
+  #arm(kind: TimerKind): void {
+    this.#timer = this.#clock.setTimeout(() => {
+      this.#timer = undefined;
+      this.#take('timer');
+    }, this.#timerMs(kind));
+  }
+
+  #timerMs(kind: TimerKind): number {
+    const t = this.#timing;
+    const now = this.#clock.now();
+    this.#dryLook = false;
+    switch (kind) {
+      case 'connectDeadline':
+        return Math.max(0, this.#connectionStartedAt + t.connectTimeoutMs - now);
+      case 'lookAgain':
+        return t.lookAgainMs;
+      case 'watch': {
+        // Looks again when the stream would have stood still too long.
+        const { forMs, limitMs } = this.#stillness(now);
+        return Math.max(t.lookAgainMs, limitMs - forMs);
+      }
+      case 'bridge':
+        return jittered(t.bridgeMs, t.jitter, this.#random);
+      case 'grace':
+        return t.graceMs;
+      case 'rebuffer':
+        return Math.max(0, t.frozenMs - t.graceMs);
+      case 'backoff': {
+        // While the buffer plays, the wait ends early for a look when it is about to run dry.
+        const waitMs = Math.max(0, this.#retryAt - now);
+        if (this.#state !== 'bridgeWaiting' || !this.#session) return waitMs;
+        const dryMs = Math.max(t.lookAgainMs, (this.#session.aheadS() - minAheadS) * 1000);
+        this.#dryLook = dryMs < waitMs;
+        return Math.min(waitMs, dryMs);
+      }
+      case 'offlineWait':
+        return t.offlineWaitMs;
+      case 'quietWait': {
+        const wait = jittered(t.quietEveryMs, t.jitter, this.#random);
+        this.#quietLast = now + wait > this.#quietUntil;
+        return this.#quietLast ? Math.max(0, this.#quietUntil - now) : wait;
+      }
+    }
+  }
+
+  #watchNetwork(): void {
+    const watch = new AbortController();
+    this.#network = watch;
+    this.#net.onOnline(() => this.#take('online'), watch.signal);
+  }
+
+  #open(): void {
+    const url = this.#streamUrl;
+    if (url === null) return;
+    // A quiet attempt spends no budget: it only ends when audio plays or its time is over.
+    if (this.#state === 'connecting') this.#backoff.begin(this.#clock.now());
+    this.#connectionId += 1;
+    const id = this.#connectionId;
+    this.#connectionStartedAt = this.#clock.now();
+    const memory = this.#paths.memory;
+    const fetchPath = memory.avoidsFetchPath(url) ? null : this.#paths.fetchPath;
+    const suspicion = memory.suspicion(url);
+    // A title still on its way from a connection that is over must not bring it back.
+    const onTitle = (title: string) => {
+      if (this.#connectionId === id && this.#connection !== null) this.#nowPlaying(title);
+    };
+    let feed = openElementFeed;
+    // Audio an earlier connection left in the buffer plays on: until this one's bytes are in,
+    // the playhead moving is not its sound.
+    let othersAudio = false;
+    const boot = this.#adopting;
+    this.#adopting = null;
+    if (fetchPath && boot !== null && this.#session === null) {
+      // The station keeps the one connection the page opened.
+      this.#session = boot.session;
+      feed = boot.feed(onTitle);
+    } else if (fetchPath) {
+      boot?.close();
+      // One session for the whole listen; a media error ends it, and the next starts afresh.
+      if (this.#session?.broken()) this.#closeSession();
+      const now = () => this.#clock.now();
+      this.#session ??= fetchPath.session(this.#audio, now);
+      othersAudio = this.#session.aheadS() > 0;
+      feed = fetchPath.open({
+        corsKnownGood: memory.hasPlayed(url),
+        onTitle,
+        session: this.#session,
+        now,
+      });
+    } else {
+      boot?.close();
+      this.#closeSession();
+    }
+    const report = (event: ConnectionEvent, detail: string) =>
+      this.#fromConnection(id, url, fetchPath !== null, event, detail);
+    const onFirstSound = (signal: AbortSignal) => {
+      if (fetchPath) memory.notePlayed(url);
+      else if (suspicion !== null) this.#prove(url, suspicion, signal);
+    };
+    this.#connection = new StreamConnection(
+      this.#audio,
+      feed,
+      fetchParts.connectionUrl(url, `${this.#runId}-${id}`),
+      report,
+      onFirstSound,
+      othersAudio,
+    );
+  }
+
+  // Whether a drop can be bridged: the fetch path's session holds audio the playhead still plays.
+  #bridgeable(): boolean {
+    return this.#session !== null && !this.#session.broken() && this.#session.aheadS() > minAheadS;
+  }
+
+  // Whether the stream still flows: bytes come on the fetch path, the playhead moves on the
+  // element path.
+  #flowing(now: number): boolean {
+    const { forMs, limitMs } = this.#stillness(now);
+    return forMs < limitMs;
+  }
+
+  // How long the stream has stood still, and how long it may: on the fetch path the connection
+  // brings no byte, on the element path the playhead does not move.
+  #stillness(now: number): { forMs: number; limitMs: number } {
+    if (this.#session) {
+      return { forMs: this.#connection?.silentFor(now) ?? 0, limitMs: this.#timing.silenceMs };
+    }
+    return { forMs: now - this.#lastSoundAt, limitMs: this.#timing.frozenMs };
+  }
+
+  // An event of a connection that is over is dropped by its id.
+  #fromConnection(
+    id: number,
+    url: string,
+    onFetchPath: boolean,
+    event: ConnectionEvent,
+    detail: string,
+  ): void {
+    if (id !== this.#connectionId || this.#connection === null) return;
+    if (event === 'sound') this.#lastSoundAt = this.#clock.now();
+    if (event === 'busy') this.#retryAfterMs = detail === '' ? null : Number(detail);
+    if (event === 'pathRefused' && onFetchPath) this.#paths.memory.suspect(url, detail);
+    this.#take(event);
+  }
+
+  // The element path plays a stream the fetch path failed on: the station is up, so one more
+  // check tells a refusal from a bad minute.
+  #prove(url: string, suspicion: string, signal: AbortSignal): void {
+    const memory = this.#paths.memory;
+    this.#paths.provesRefusal(url, suspicion, signal).then(
+      (proved) => {
+        if (signal.aborted) return;
+        if (proved) memory.remember(url);
+        else memory.clear(url);
+      },
+      () => {},
+    );
+  }
+
+  // The station's name shows until the next connection names its song; on the fetch path the
+  // song stays while the session's sound goes on.
+  #closeConnection(): void {
+    if (this.#connection === null) return;
+    this.#connection.close();
+    this.#connection = null;
+    if (this.#session === null) this.#nowPlaying(null);
+  }
+
+  #closeSession(): void {
+    if (this.#session === null) return;
+    this.#session.close();
+    this.#session = null;
+    releaseAudio(this.#audio);
+    this.#nowPlaying(null);
+  }
+}

@@ -1,0 +1,84 @@
+// @vitest-environment node
+// What the production build writes into the page's head from the stream address: the policy,
+// a preconnect to the stream's origin, so the browser's connection to the station overlaps
+// with the page and its script, and the boot script that starts the stream, inline, allowed
+// by its hash alone.
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildProduction } from '../support/production_build';
+
+const outDirs: string[] = [];
+afterAll(() => {
+  for (const dir of outDirs) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Builds as `npm run build` does for `streamURL`; returns index.html, or throws with the build's output. */
+function buildPage(streamURL: string): string {
+  const outDir = mkdtempSync(join(tmpdir(), 'velmora-head-'));
+  outDirs.push(outDir);
+  buildProduction(outDir, streamURL);
+  return readFileSync(join(outDir, 'index.html'), 'utf8');
+}
+
+const tags = (html: string, name: string): string[] =>
+  [...html.matchAll(new RegExp(`<${name}\\b[^>]*>`, 'gi'))].map((match) => match[0]);
+
+describe('the built page head', () => {
+  it.each([
+    [
+      'an https station on another host, with a port',
+      'https://stream.radiovelmora.example:8443/radio/8000/stream.mp3',
+      'https://stream.radiovelmora.example:8443',
+    ],
+    [
+      'a station on loopback',
+      'http://127.0.0.1:41234/radio/8000/stream.mp3',
+      'http://127.0.0.1:41234',
+    ],
+  ])(
+    'preconnects to %s, before the script, as the policy names it',
+    {
+      timeout: 60_000,
+    },
+    (_, streamURL, origin) => {
+      const html = buildPage(streamURL);
+      const preconnects = tags(html, 'link').filter((tag) => /rel="preconnect"/.test(tag));
+      expect(preconnects).toEqual([`<link rel="preconnect" href="${origin}" crossorigin />`]);
+      const policy = tags(html, 'meta').find((tag) => tag.includes('Content-Security-Policy'));
+      expect(policy).toContain(`connect-src 'self' ${origin};`);
+      const script = html.search(/<script\b/);
+      expect(script).toBeGreaterThan(-1);
+      expect(html.indexOf(preconnects[0] as string)).toBeLessThan(script);
+    },
+  );
+
+  it('starts the stream from an inline boot script that only its hash lets run, before any style or module', {
+    timeout: 60_000,
+  }, () => {
+    const streamURL = 'https://stream.radiovelmora.example/radio/8000/stream.mp3?key=a&b="c"';
+    const html = buildPage(streamURL);
+    const boot = /<script data-stream="([^"]*)">([\s\S]*?)<\/script>/.exec(html);
+    expect(boot?.[1]).toBe(streamURL.replaceAll('&', '&amp;').replaceAll('"', '&quot;'));
+    const hash = createHash('sha256')
+      .update(boot?.[2] ?? '')
+      .digest('base64');
+    const policy = tags(html, 'meta').find((tag) => tag.includes('Content-Security-Policy'));
+    expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`);
+    expect(policy).not.toContain('unsafe-inline');
+    const at = html.indexOf(boot?.[0] ?? '<none>');
+    for (const later of [/<script type="module"/, /<link rel="stylesheet"/]) {
+      expect(html.search(later)).toBeGreaterThan(at);
+    }
+  });
+
+  it('fails the build for an origin whose text would break out of the page', {
+    timeout: 60_000,
+  }, () => {
+    expect(() => buildPage('https://evil.example"onload=x/radio/8000/stream.mp3')).toThrow(
+      /origin a policy cannot name/,
+    );
+  });
+});

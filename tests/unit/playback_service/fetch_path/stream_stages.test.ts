@@ -1,0 +1,163 @@
+// @vitest-environment node
+// The fetch path's stages as web streams: the station's bytes, with title blocks in them and a
+// burst that starts mid-frame, cut into chunks at every offset, come out of the title reader
+// and the frame cutter as the station's whole frames, byte for byte, with every title.
+
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { concat } from '../../../../src/playback_service/fetch_path/frame_scanner';
+import { PathError } from '../../../../src/playback_service/fetch_path/media_source_api';
+import {
+  frameCutter,
+  splicer,
+  titleReader,
+} from '../../../../src/playback_service/fetch_path/stream_stages';
+
+const fixture = new Uint8Array(
+  readFileSync(new URL('../../../../station/fixture.mp3', import.meta.url)),
+);
+// The first frame header of the fixture, past any tag in front of it.
+const firstFrame = fixture.findIndex(
+  (b, i) => b === 0xff && ((fixture[i + 1] ?? 0) & 0xe0) === 0xe0,
+);
+const frames = fixture.subarray(firstFrame, firstFrame + 6000);
+const metaint = 1000;
+
+/** `audio` as a station sends it with titles: a block after every `metaint` audio bytes. */
+function withTitles(audio: Uint8Array): Uint8Array {
+  const parts: Uint8Array[] = [];
+  for (let at = 0; at < audio.length; at += metaint) {
+    parts.push(audio.subarray(at, at + metaint));
+    const text = new TextEncoder().encode(`StreamTitle='Song ${at / metaint}';`);
+    const block = new Uint8Array(1 + Math.ceil(text.length / 16) * 16);
+    block[0] = Math.ceil(text.length / 16);
+    block.set(text, 1);
+    if (at + metaint <= audio.length) parts.push(block);
+  }
+  return concat(parts);
+}
+
+/** Feeds `bytes` cut at `cut` through the stages; what comes out and the titles read. */
+async function run(bytes: Uint8Array, cut: number) {
+  const titles: string[] = [];
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(bytes.slice(0, cut));
+      controller.enqueue(bytes.slice(cut));
+      controller.close();
+    },
+  });
+  const out: Uint8Array[] = [];
+  await body
+    .pipeThrough(titleReader(metaint, (title) => titles.push(title)))
+    .pipeThrough(frameCutter())
+    .pipeTo(new WritableStream({ write: (chunk) => void out.push(chunk) }));
+  return { audio: concat(out), titles };
+}
+
+describe('the title reader and the frame cutter, piped', () => {
+  // A burst that starts 100 bytes into the first frame: that frame's tail goes, the rest stays.
+  const audio = frames.subarray(100);
+  const stream = withTitles(audio);
+
+  it('cut anywhere, give the same whole frames and the same titles', async () => {
+    const expected = await run(stream, stream.length);
+    expect(expected.titles).toHaveLength(Math.floor(audio.length / metaint));
+    expect(expected.audio.length).toBeGreaterThan(audio.length - 1000);
+    // The frames out are the station's own bytes, from a frame header on.
+    const from = Buffer.from(audio).indexOf(Buffer.from(expected.audio.subarray(0, 8)));
+    expect(from).toBeGreaterThan(0);
+    expect(expected.audio).toEqual(audio.subarray(from, from + expected.audio.length));
+    const want = Buffer.from(expected.audio);
+    for (let cut = 0; cut <= stream.length; cut += 1) {
+      const got = await run(stream, cut);
+      expect(got.titles, `cut at ${cut}`).toEqual(expected.titles);
+      expect(want.equals(Buffer.from(got.audio)), `cut at ${cut}`).toBe(true);
+    }
+  });
+
+  it('a stream with no frame in its first 64 KiB fails the cutter as not for this buffer', async () => {
+    const noise = new Uint8Array(200_000).fill(0x42);
+    const failed = await run(noise, 90_000).catch((error: unknown) => error);
+    expect(failed).toBeInstanceOf(PathError);
+    expect((failed as PathError).signal).toBe('typeUnsupported');
+  });
+});
+
+describe('the splice of a new connection', () => {
+  // The fixture's frames as the station would send them: a run of whole frames.
+  const station = frames.subarray(0, 5760);
+
+  async function splice(
+    received: Uint8Array,
+    burst: Uint8Array,
+    agoMs: number,
+    burstOverMs = 0,
+    chunk = 700,
+  ) {
+    const out: Uint8Array[] = [];
+    let delivering = 0;
+    // The clock says how long after its first bytes each chunk of the burst came.
+    let clock = 0;
+    const source = {
+      tail: () => ({ bytes: received.slice(-2048), agoMs }),
+      now: () => {
+        clock += burstOverMs;
+        return clock;
+      },
+    };
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < burst.length; at += chunk) {
+          controller.enqueue(burst.slice(at, at + chunk));
+        }
+        controller.close();
+      },
+    });
+    await body
+      .pipeThrough(splicer(source, () => (delivering += 1)))
+      .pipeTo(new WritableStream({ write: (part) => void out.push(part) }));
+    return { out: concat(out), delivering };
+  }
+
+  it('carries on right after the bytes already received: nothing twice, nothing missing', async () => {
+    const { out, delivering } = await splice(station.subarray(0, 4000), station.subarray(1000), 50);
+    expect(Buffer.from(out).equals(Buffer.from(station.subarray(4000)))).toBe(true);
+    expect(delivering).toBe(1);
+  });
+
+  it('with no overlap (a long outage) everything goes on, from the first whole frame: a skip', async () => {
+    const later = station.subarray(4608);
+    const { out } = await splice(station.subarray(0, 3000), later, 9000, 500);
+    expect(Buffer.from(out).equals(Buffer.from(later))).toBe(true);
+  });
+
+  it('a place found, with less after it than the time elapsed would send, still ends the search there', async () => {
+    // 9 s ago at the first frame's bitrate would be far more than the burst holds after the
+    // place; once the burst is in, what follows the place goes on, and nothing twice.
+    const { out } = await splice(
+      station.subarray(0, 4000),
+      station.subarray(1000),
+      9000,
+      500,
+      1400,
+    );
+    expect(Buffer.from(out).equals(Buffer.from(station.subarray(4000)))).toBe(true);
+  });
+
+  it('where the programme loops, takes the place that fits the time elapsed', async () => {
+    // The same 2304 bytes twice in the burst; 40 ms ago at 128 kbps is about 640 bytes.
+    const loop = station.subarray(0, 2304);
+    const tailEnd = station.subarray(0, 2304);
+    const burst = concat([loop, station.subarray(2304, 4608), loop, station.subarray(2304, 2944)]);
+    // The burst arrives in one read, as it does on a fast link.
+    const { out } = await splice(tailEnd, burst, 40, 0, burst.length);
+    expect(Buffer.from(out).equals(Buffer.from(station.subarray(2304, 2944)))).toBe(true);
+  });
+
+  it('the first connection of a session passes everything on at once', async () => {
+    const { out, delivering } = await splice(new Uint8Array(0), station, 0);
+    expect(out.length).toBe(station.length);
+    expect(delivering).toBe(1);
+  });
+});

@@ -1,0 +1,1011 @@
+// The player's reconnect logic with a fake audio element, clock and network: what it does
+// after drops, browser pauses, refusals and an offline network, and that a stop, a pause or
+// giving up leaves no timer and no listener behind.
+
+import { describe, expect, it } from 'vitest';
+import { PlayerStatus } from '../../../../src/platform/wire_names';
+import type { BootSession } from '../../../../src/playback_service/boot/hand_off';
+import type { InitRequest } from '../../../../src/playback_service/channels/command_arguments';
+import type { PathSignal } from '../../../../src/playback_service/connection/connection_signals';
+import type {
+  FeedOptions,
+  FetchPath,
+} from '../../../../src/playback_service/fetch_path/fetch_feed';
+import type { BufferSession } from '../../../../src/playback_service/fetch_path/listening_session';
+import { PathMemory } from '../../../../src/playback_service/fetch_path/path_memory';
+import {
+  type Decision,
+  type PlayerEvent,
+  type PlayerState,
+  playerStates,
+  playerTransitions,
+  type Row,
+} from '../../../../src/playback_service/player/player_states';
+import {
+  type Network,
+  ServicePlayer,
+  type StreamPaths,
+} from '../../../../src/playback_service/player/service_player';
+import {
+  defaultTiming,
+  type ServiceTiming,
+} from '../../../../src/playback_service/player/service_timing';
+import { FakeAudio } from '../../../support/fake_audio';
+import { settle } from '../../../support/held_messenger';
+import { ManualClock } from '../../../support/manual_clock';
+
+const request: InitRequest = {
+  appName: 'Radio Velmora',
+  subTitle: 'Live',
+  streamUrl: 'http://127.0.0.1:8000/radio/8000/stream.mp3',
+  playWhenReady: true,
+};
+
+// A random source that draws the same each time: the backoff's full jitter then waits the whole
+// step, and the quiet attempts' ±10 % the plain interval.
+const steady = () => 0.5;
+
+function setUp(budgetMs = 30_000, random = steady, paths?: StreamPaths) {
+  const clock = new ManualClock();
+  const audio = new FakeAudio();
+  const online = new EventTarget();
+  const state = { online: true };
+  const network: Network = {
+    isOnline: () => state.online,
+    onOnline: (listener, signal) => online.addEventListener('online', listener, { signal }),
+  };
+  const sent: string[] = [];
+  const timing: ServiceTiming = { ...defaultTiming, budgetMs };
+  // The fake has every member the player touches; the rest of HTMLAudioElement is not needed.
+  const element = audio as unknown as HTMLAudioElement;
+  const player = new ServicePlayer(
+    element,
+    (s) => sent.push(s),
+    clock,
+    network,
+    timing,
+    paths ?? elementPathOnly,
+    undefined,
+    random,
+  );
+  const goOnline = () => {
+    state.online = true;
+    online.dispatchEvent(new Event('online'));
+  };
+  const goOffline = () => {
+    state.online = false;
+  };
+  const nothingLeft = () => {
+    expect(clock.pending).toBe(0);
+    expect(audio.listeners).toBe(0);
+    expect(audio.connected).toBe(false);
+  };
+  return { clock, audio, player, sent, goOnline, goOffline, nothingLeft };
+}
+
+const { loading, playing, paused, stopped, error } = PlayerStatus;
+
+/** The element path alone, as for a browser without Media Source. */
+const elementPathOnly: StreamPaths = {
+  fetchPath: null,
+  provesRefusal: () => Promise.resolve(false),
+  memory: new PathMemory(null),
+};
+
+/** Starts the player against a station that refuses every connection, until it gives up. */
+function failUntilError(
+  player: ServicePlayer,
+  audio: FakeAudio,
+  clock: ManualClock,
+  sent: string[],
+) {
+  player.init(request);
+  audio.fail();
+  for (let i = 0; i < 40 && sent.at(-1) !== error; i += 1) {
+    clock.advance(1000);
+    if (audio.connected) audio.fail();
+  }
+}
+
+describe('ServicePlayer', () => {
+  it('shows playing only once the playhead moves, and uses a fresh address per connection', () => {
+    const { audio, player, sent, clock } = setUp();
+    player.init(request);
+    audio.fire('playing');
+    expect(sent).toEqual([loading]);
+    audio.progress();
+    expect(sent).toEqual([loading, playing]);
+    audio.fire('ended');
+    clock.advance(1000);
+    expect(audio.sources).toHaveLength(2);
+    expect(new Set(audio.sources).size).toBe(2);
+    expect(audio.sources.every((s) => s.startsWith(`${request.streamUrl}?`))).toBe(true);
+  });
+
+  it('after `playing` it looks at the playhead again soon, not only at the next timeupdate', () => {
+    const { audio, player, sent, clock } = setUp();
+    player.init(request);
+    audio.fire('playing');
+    audio.currentTime = 0.03; // moving, with no timeupdate yet
+    clock.advance(50, 10);
+    expect(sent).toEqual([loading, playing]);
+    // A look that finds nothing new leaves the rules as they were: 5 s frozen is a drop.
+    clock.advance(4900);
+    expect(audio.sources).toHaveLength(1);
+    clock.advance(1200);
+    expect(audio.sources).toHaveLength(2);
+  });
+
+  it('takes the pause that comes with the end of the stream for a drop, and reconnects', () => {
+    const { audio, player, sent, clock } = setUp();
+    player.init(request);
+    audio.progress();
+    audio.ended = true;
+    audio.paused = true;
+    audio.fire('pause', 'ended');
+    expect(sent).toEqual([loading, playing, loading]);
+    clock.advance(1100);
+    expect(audio.sources).toHaveLength(2);
+  });
+
+  it('takes a pause the browser makes by itself for a pause, and closes the connection', () => {
+    const { audio, player, sent, clock, nothingLeft } = setUp();
+    player.init(request);
+    audio.progress();
+    audio.paused = true;
+    audio.fire('pause');
+    clock.advance(10);
+    expect(sent).toEqual([loading, playing, paused]);
+    nothingLeft();
+    expect(player.command('playOrPause')).toBe(true);
+    expect(audio.sources).toHaveLength(2);
+  });
+
+  it('shows a refused autoplay as stopped, ready to play on the next tap', async () => {
+    const { audio, player, sent, nothingLeft } = setUp();
+    audio.refuse = new DOMException('no gesture', 'NotAllowedError');
+    player.init(request);
+    await settle();
+    expect(sent).toEqual([loading, stopped]);
+    nothingLeft();
+    audio.refuse = null;
+    expect(player.command('play')).toBe(true);
+    audio.progress();
+    expect(sent).toEqual([loading, stopped, loading, playing]);
+  });
+
+  it.each([
+    ['a rebuffer the element announces', ['waiting'], [loading, playing, loading]],
+    ['a playhead that stops without a word', [], [loading, playing]],
+  ])('%s: loading after the grace, a new connection once frozen for 5 s', (_, events, shown) => {
+    const { audio, player, sent, clock } = setUp();
+    player.init(request);
+    audio.progress();
+    audio.fire(...events);
+    clock.advance(1000);
+    expect(sent).toEqual(shown);
+    clock.advance(3950);
+    expect(audio.sources).toHaveLength(1);
+    clock.advance(100);
+    expect(sent).toEqual([loading, playing, loading]);
+    clock.advance(1000);
+    expect(audio.sources).toHaveLength(2);
+  });
+
+  it('a rebuffer that ends in time shows nothing, and the watchdog counts from the last movement', () => {
+    const { audio, player, sent, clock } = setUp();
+    player.init(request);
+    audio.progress();
+    clock.advance(4000);
+    audio.progress();
+    audio.fire('waiting');
+    clock.advance(300);
+    audio.fire('playing');
+    audio.progress();
+    clock.advance(4900);
+    expect(sent).toEqual([loading, playing]);
+    expect(audio.sources).toHaveLength(1);
+  });
+
+  it('gives up after the budget, tries quietly every 30 s for 10 minutes, then leaves nothing running', () => {
+    const { audio, player, sent, clock, nothingLeft } = setUp();
+    failUntilError(player, audio, clock, sent);
+    const given = audio.sources.length;
+    expect(sent).toEqual([loading, error]);
+    expect(given).toBeGreaterThanOrEqual(5);
+    const quietStart = audio.sources.length;
+    for (let second = 0; second < 660; second += 1) {
+      clock.advance(1000);
+      if (audio.connected) audio.fail();
+    }
+    // At 30, 60, ... 600 s after giving up; the screen never hears of them.
+    expect(audio.sources.length - quietStart).toBe(20);
+    expect(sent).toEqual([loading, error]);
+    nothingLeft();
+    expect(player.command('pause')).toBe(false);
+  });
+
+  it('after giving up, a quiet attempt the station answers shows loading, then playing', () => {
+    const { audio, player, sent, clock } = setUp();
+    failUntilError(player, audio, clock, sent);
+    const given = audio.sources.length;
+    clock.advance(29_000);
+    audio.fire('waiting'); // nothing to do with the screen while it only tries
+    expect(audio.sources).toHaveLength(given);
+    clock.advance(1000);
+    expect(audio.sources).toHaveLength(given + 1);
+    audio.fire('loadedmetadata');
+    expect(sent).toEqual([loading, error, loading]);
+    audio.progress();
+    expect(sent).toEqual([loading, error, loading, playing]);
+    // From here on an ordinary connection: a drop reconnects with the shortest wait.
+    audio.fire('ended');
+    clock.advance(1100);
+    expect(audio.sources).toHaveLength(given + 2);
+  });
+
+  it.each([
+    [0, 27_000],
+    [0.9999, 33_000],
+  ])('after giving up, the quiet attempts vary by the jitter (random %s: at %s ms)', (r, at) => {
+    const { audio, player, sent, clock } = setUp(30_000, () => r);
+    failUntilError(player, audio, clock, sent);
+    const given = audio.sources.length;
+    clock.advance(at - 100, 10);
+    expect(audio.sources).toHaveLength(given);
+    clock.advance(200, 10);
+    expect(audio.sources).toHaveLength(given + 1);
+  });
+
+  it('after giving up, the browser coming online makes an attempt at once', () => {
+    const { audio, player, sent, clock, goOnline } = setUp();
+    failUntilError(player, audio, clock, sent);
+    const given = audio.sources.length;
+    clock.advance(5000);
+    goOnline();
+    expect(audio.sources).toHaveLength(given + 1);
+    audio.progress();
+    // Sound straight from the error: the attempt never showed loading.
+    expect(sent).toEqual([loading, error, playing]);
+  });
+
+  it.each([
+    ['pause', (p: ServicePlayer) => p.command('pause'), [loading, error, paused]],
+    ['stop', (p: ServicePlayer) => p.command('stop'), [loading, error, stopped]],
+  ] as const)('after giving up, a %s ends the quiet attempts', (_, act, statuses) => {
+    const { audio, player, sent, clock, goOnline, nothingLeft } = setUp();
+    failUntilError(player, audio, clock, sent);
+    const given = audio.sources.length;
+    clock.advance(30_000); // an attempt under way
+    expect(act(player)).toBe(true);
+    nothingLeft();
+    goOnline();
+    clock.advance(600_000);
+    expect(audio.sources).toHaveLength(given + 1);
+    expect(sent).toEqual(statuses);
+  });
+
+  it('after giving up, "initService" starts afresh with the shortest wait', () => {
+    const { audio, player, sent, clock } = setUp();
+    failUntilError(player, audio, clock, sent);
+    const given = audio.sources.length;
+    clock.advance(10_000);
+    player.init(request);
+    expect(sent).toEqual([loading, error, loading]);
+    expect(audio.sources).toHaveLength(given + 1);
+    audio.fail();
+    clock.advance(1100);
+    expect(audio.sources).toHaveLength(given + 2);
+    expect(clock.pending).toBeGreaterThan(0);
+  });
+
+  it('waits for the network while offline instead of trying, then starts afresh', () => {
+    const { audio, player, sent, clock, goOffline, goOnline } = setUp();
+    player.init(request);
+    audio.progress();
+    goOffline();
+    audio.fire('ended');
+    clock.advance(50_000);
+    expect(audio.sources).toHaveLength(1);
+    expect(sent).toEqual([loading, playing, loading]);
+    goOnline();
+    expect(audio.sources).toHaveLength(2);
+    audio.progress();
+    expect(sent.at(-1)).toBe(playing);
+  });
+
+  it('gives up when the network stays away for a minute, and still tries quietly', () => {
+    const { audio, player, sent, clock, goOffline } = setUp();
+    player.init(request);
+    goOffline();
+    audio.fire('ended');
+    clock.advance(60_000);
+    expect(sent).toEqual([loading, error]);
+    expect(audio.sources).toHaveLength(1);
+    // The browser's word on the network is not always right: an attempt costs next to nothing.
+    clock.advance(30_000);
+    expect(audio.sources).toHaveLength(2);
+  });
+
+  it.each([
+    ['stop', (p: ServicePlayer) => p.command('stop'), stopped],
+    ['pause', (p: ServicePlayer) => p.command('pause'), paused],
+  ] as const)('a %s cancels a pending reconnect and leaves nothing running', (_, act, status) => {
+    const { audio, player, sent, clock, goOffline, nothingLeft } = setUp();
+    player.init(request);
+    audio.progress();
+    audio.fire('ended'); // waiting to reconnect
+    expect(act(player)).toBe(true);
+    nothingLeft();
+    clock.advance(60_000);
+    expect(audio.sources).toHaveLength(1);
+    player.command('play');
+    goOffline();
+    audio.fire('ended'); // waiting for the network
+    expect(act(player)).toBe(true);
+    nothingLeft();
+    expect(sent.at(-1)).toBe(status);
+  });
+
+  it('plays at the slider’s start volume until told otherwise; a volume set while it reconnects holds after', () => {
+    const { audio, player, sent, clock } = setUp();
+    expect(audio.volume).toBe(0.8);
+    player.init(request);
+    audio.progress();
+    audio.fire('ended');
+    expect(player.setVolume(0.3)).toBe(true);
+    clock.advance(1100);
+    audio.progress();
+    expect(sent).toEqual([loading, playing, loading, playing]);
+    expect(audio.sources).toHaveLength(2);
+    expect(audio.volume).toBe(0.3);
+  });
+
+  it('a second pause event while one is being checked leaves no timer behind after a stop', () => {
+    const { audio, player, nothingLeft } = setUp();
+    player.init(request);
+    audio.progress();
+    audio.paused = true;
+    audio.fire('pause', 'pause');
+    expect(player.command('stop')).toBe(true);
+    nothingLeft();
+  });
+
+  it('answers whether each command did something', () => {
+    const { audio, player } = setUp();
+    expect([
+      player.command('play'),
+      player.command('pause'),
+      player.command('stop'),
+      player.command('playOrPause'),
+    ]).toEqual([false, false, false, false]);
+    player.init(request);
+    audio.progress();
+    expect(player.init(request)).toBe(true);
+    expect(audio.sources).toHaveLength(1); // same stream while it plays: nothing changes
+    expect([
+      player.command('play'),
+      player.command('pause'),
+      player.command('pause'),
+      player.command('stop'),
+      player.command('stop'),
+    ]).toEqual([false, true, false, true, false]);
+  });
+});
+
+/** A listening session of the fake fetch path: the test says how much audio lies ahead. */
+class FakeSession {
+  ahead = 0;
+  closed = false;
+  aheadS(): number {
+    return this.ahead;
+  }
+  broken(): boolean {
+    return this.closed;
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+/** A fetch path that plays the test's part: it records each session, connection and its options. */
+function fakeFetchPath() {
+  const opened: {
+    url: string;
+    options: FeedOptions;
+    report: (e: PathSignal, d: string) => void;
+    closed: boolean;
+    silent: number;
+  }[] = [];
+  const sessions: FakeSession[] = [];
+  const fetchPath: FetchPath = {
+    session: (audio) => {
+      const session = new FakeSession();
+      sessions.push(session);
+      audio.src = `blob:session-${sessions.length}`;
+      return session as unknown as BufferSession;
+    },
+    open: (options) => (_audio, url, report) => {
+      const connection = { url, options, report, closed: false, silent: 0 };
+      opened.push(connection);
+      return {
+        close: () => {
+          connection.closed = true;
+        },
+        silentFor: () => connection.silent,
+      };
+    },
+  };
+  return { fetchPath, opened, sessions, last: () => opened.at(-1) };
+}
+
+describe('ServicePlayer on two paths', () => {
+  function setUpPaths(storage = new Map<string, string>(), now = { ms: 1e12 }, proves = true) {
+    const base = setUp();
+    const fake = fakeFetchPath();
+    const store = {
+      getItem: (k: string) => storage.get(k) ?? null,
+      setItem: storage.set.bind(storage),
+    };
+    const memory = new PathMemory(store, () => now.ms);
+    const checks: string[] = [];
+    const network: Network = { isOnline: () => true, onOnline: () => {} };
+    const element = base.audio as unknown as HTMLAudioElement;
+    const player = new ServicePlayer(
+      element,
+      (s) => base.sent.push(s),
+      base.clock,
+      network,
+      defaultTiming,
+      {
+        fetchPath: fake.fetchPath,
+        provesRefusal: (_url, suspicion) => {
+          checks.push(suspicion);
+          return Promise.resolve(proves);
+        },
+        memory,
+      },
+      undefined,
+      () => 0.5,
+    );
+    return { ...base, player, fake, storage, now, checks };
+  }
+
+  it.each(['corsRefused', 'appendRefused', 'typeUnsupported'] as const)(
+    '%s: the element path takes over at once, and a refusal proved while it plays is kept for a day',
+    async (event) => {
+      const { audio, player, sent, fake, storage, now, checks } = setUpPaths();
+      player.init(request);
+      expect(audio.sources).toHaveLength(1);
+      fake.last()?.report(event, 'test');
+      // No backoff wait and no status change: the listener only waits for the element's start.
+      expect(audio.sources).toHaveLength(2);
+      expect(audio.sources[1]?.startsWith(request.streamUrl)).toBe(true);
+      expect(storage.size).toBe(0);
+      audio.progress();
+      expect(sent).toEqual([loading, playing]);
+      expect(checks).toEqual([`${event}: test`]);
+      await settle();
+      expect(storage.size).toBe(1);
+      player.command('pause');
+      player.command('play');
+      expect(fake.opened).toHaveLength(1);
+
+      // The next launch, 23 h on, goes straight to the element path; after a day it tries again.
+      const next = setUpPaths(storage, { ms: now.ms + 23 * 3600_000 });
+      next.player.init(request);
+      expect(next.fake.opened).toHaveLength(0);
+      const later = setUpPaths(storage, { ms: now.ms + 24 * 3600_000 + 1 });
+      later.player.init(request);
+      expect(later.fake.opened).toHaveLength(1);
+    },
+  );
+
+  it('a failure the check does not prove (a bad minute) keeps nothing: the next connection takes the fetch path', async () => {
+    const { audio, player, fake, storage, clock } = setUpPaths(undefined, undefined, false);
+    player.init(request);
+    fake.last()?.report('corsRefused', 'a proxy error page without the header');
+    audio.progress();
+    await settle();
+    expect(storage.size).toBe(0);
+    audio.fire('ended');
+    clock.advance(1100);
+    expect(fake.opened).toHaveLength(2);
+  });
+
+  it('a suspicion while the station is down is no refusal: nothing is checked until the element plays', async () => {
+    const { audio, player, fake, storage, clock, checks } = setUpPaths();
+    player.init(request);
+    fake.last()?.report('typeUnsupported', 'text/html');
+    audio.fail();
+    clock.advance(1100);
+    expect(checks).toEqual([]);
+    expect(storage.size).toBe(0);
+    // Still under suspicion: the element path again, until it plays and the check decides.
+    expect(fake.opened).toHaveLength(1);
+    expect(audio.sources).toHaveLength(3);
+  });
+
+  it('a drop on the fetch path is retried on the fetch path, with backoff; a later failure is a network one', () => {
+    const { audio, player, sent, clock, fake, storage } = setUpPaths();
+    player.init(request);
+    expect(fake.last()?.options.corsKnownGood).toBe(false);
+    audio.progress();
+    fake.last()?.report('fetchEnded', 'the stream ended');
+    expect(sent).toEqual([loading, playing, loading]);
+    // Half the first step: the backoff's full jitter, with a random draw of 0.5.
+    clock.advance(400);
+    expect(fake.opened).toHaveLength(1);
+    clock.advance(200);
+    expect(fake.opened).toHaveLength(2);
+    // It has played on this path: the station evidently allows the page's fetch.
+    expect(fake.last()?.options.corsKnownGood).toBe(true);
+    expect(storage.size).toBe(0);
+  });
+
+  it('a damaged or future-dated memory counts as no refusal', async () => {
+    const key = `velmora.fetchPathRefused ${request.streamUrl}`;
+    for (const stored of ['not a time', '', String(2e12)]) {
+      const storage = new Map([[key, stored]]);
+      const { player, fake, audio } = setUpPaths(storage);
+      player.init(request);
+      expect(fake.opened, stored).toHaveLength(1);
+      fake.last()?.report('appendRefused', 'test');
+      audio.progress();
+      await settle();
+      expect(storage.get(key)).toBe('1000000000000');
+    }
+  });
+});
+
+describe("ServicePlayer and the boot script's session", () => {
+  /** A player on the fake fetch path, with a session the page started for `request`'s stream. */
+  function bootRig() {
+    const fake = fakeFetchPath();
+    const session = new FakeSession();
+    const ended: string[] = [];
+    const owners: { report: (e: PathSignal, d: string) => void; onTitle: (t: string) => void }[] =
+      [];
+    const boot: BootSession = {
+      streamUrl: request.streamUrl,
+      audio: null as unknown as HTMLAudioElement,
+      session: session as unknown as BufferSession,
+      feed: (onTitle) => (_audio, _url, report) => {
+        owners.push({ report, onTitle });
+        return { close: () => ended.push('connection') };
+      },
+      close: () => ended.push('session'),
+    };
+    const rig = setUp(30_000, () => 0.5, {
+      fetchPath: fake.fetchPath,
+      provesRefusal: () => Promise.resolve(false),
+      memory: new PathMemory(null),
+      boot,
+    });
+    return { ...rig, fake, session, ended, owners };
+  }
+
+  it('the first initService for its stream carries it on: no second session or connection', () => {
+    const { player, audio, sent, fake, session, ended, owners, clock } = bootRig();
+    player.init(request);
+    expect([fake.sessions.length, fake.opened.length, owners.length]).toEqual([0, 0, 1]);
+    audio.progress();
+    expect(sent).toEqual([loading, playing]);
+    // A drop later is bridged on the same session, by a connection of the service's own.
+    session.ahead = 3;
+    owners[0]?.report('fetchEnded', '');
+    clock.advance(300);
+    expect(fake.opened).toHaveLength(1);
+    expect(fake.opened[0]?.options.session).toBe(session);
+    expect(ended).toEqual(['connection']);
+    expect(sent).toEqual([loading, playing]);
+  });
+
+  it.each([
+    [
+      'an initService for another stream',
+      { ...request, streamUrl: 'http://127.0.0.1:9/other.mp3' },
+    ],
+    ['an initService that does not ask to play', { ...request, playWhenReady: false }],
+  ])('%s ends it, and the service goes on as ever', (_, other) => {
+    const { player, fake, ended, owners } = bootRig();
+    player.init(other);
+    expect(ended).toEqual(['session']);
+    expect(owners).toHaveLength(0);
+    expect(fake.opened).toHaveLength(other.playWhenReady ? 1 : 0);
+  });
+
+  it('ends with the player when it was never carried on', () => {
+    const { player, ended } = bootRig();
+    player.dispose();
+    expect(ended).toEqual(['session']);
+  });
+});
+
+/** A player on a fake fetch path whose session holds no audio ahead unless the test says so. */
+function walkRig() {
+  const fake = fakeFetchPath();
+  const rig = setUp(30_000, () => 0.5, {
+    fetchPath: fake.fetchPath,
+    provesRefusal: () => Promise.resolve(false),
+    memory: new PathMemory(null),
+  });
+  const ahead = (seconds: number) => {
+    for (const session of fake.sessions) session.ahead = seconds;
+  };
+  return { ...rig, fake, ahead };
+}
+
+type Rig = ReturnType<typeof walkRig>;
+
+// How to bring a fresh player into each state, with the fake element and clock.
+const into: Record<PlayerState, (rig: Rig) => void> = {
+  idle: () => {},
+  stopped: ({ player }) => player.init({ ...request, playWhenReady: false }),
+  paused: (rig) => {
+    into.playing(rig);
+    rig.player.command('pause');
+  },
+  connecting: ({ player }) => player.init(request),
+  starting: ({ player, audio }) => {
+    player.init(request);
+    audio.fire('playing');
+  },
+  playing: ({ player, audio }) => {
+    player.init(request);
+    audio.progress();
+  },
+  stalling: (rig) => {
+    into.playing(rig);
+    rig.audio.fire('waiting');
+  },
+  rebuffering: (rig) => {
+    into.stalling(rig);
+    rig.clock.advance(500);
+  },
+  bridging: (rig) => {
+    into.playing(rig);
+    rig.ahead(3);
+    rig.audio.fire('ended');
+    rig.clock.advance(300);
+  },
+  bridgeWaiting: (rig) => {
+    into.bridging(rig);
+    rig.audio.fail();
+  },
+  retrying: (rig) => {
+    into.playing(rig);
+    rig.audio.fire('ended');
+  },
+  offline: (rig) => {
+    into.playing(rig);
+    rig.goOffline();
+    rig.audio.fire('ended');
+  },
+  quietWaiting: ({ player, audio, clock, sent }) => failUntilError(player, audio, clock, sent),
+  quietConnecting: (rig) => {
+    into.quietWaiting(rig);
+    rig.clock.advance(30_000);
+  },
+  quietAnswered: (rig) => {
+    into.quietConnecting(rig);
+    rig.audio.fire('loadedmetadata');
+  },
+  givenUp: (rig) => {
+    into.quietWaiting(rig);
+    for (let s = 0; s < 660; s += 1) {
+      rig.clock.advance(1000);
+      if (rig.audio.connected) rig.audio.fail();
+    }
+  },
+};
+
+// How to make each event happen; the timer is run by moving the clock to it.
+const make: Partial<Record<PlayerEvent, (rig: Rig) => void>> = {
+  initService: ({ player }) => player.init(request),
+  initWithoutPlay: ({ player }) => player.init({ ...request, playWhenReady: false }),
+  playOrPause: ({ player }) => player.command('playOrPause'),
+  play: ({ player }) => player.command('play'),
+  pause: ({ player }) => player.command('pause'),
+  stop: ({ player }) => player.command('stop'),
+  answer: ({ audio }) => audio.fire('loadedmetadata'),
+  starting: ({ audio }) => audio.fire('playing'),
+  sound: ({ audio }) => audio.progress(),
+  stall: ({ audio }) => audio.fire('waiting'),
+  browserPause: ({ audio }) => {
+    audio.paused = true;
+    audio.fire('pause');
+  },
+  drop: ({ audio }) => audio.fail(),
+  online: ({ goOnline }) => goOnline(),
+  timer: ({ clock, player, fake, ahead }) => {
+    const from = player.current;
+    // The connection has gone silent and the buffer has run dry, so a watching state's timer
+    // finds a drop and a bridge finds nothing left to bridge.
+    for (const connection of fake.opened) connection.silent = 60_000;
+    ahead(0);
+    for (let i = 0; i < 70_000 && player.current === from; i += 1) clock.advance(10, 10);
+  },
+};
+
+// Where a row is expected to lead from these set-ups: decisions resolve as they do here
+// (online, budget left, quiet attempts not over, playhead still, the same stream).
+const decided: Record<Decision, PlayerState | 'same'> = {
+  afterDrop: 'retrying',
+  afterBusy: 'retrying',
+  bridgeLater: 'bridgeWaiting',
+  // No audio ahead, a silent connection, a playhead that stands still: the usual backoff.
+  bridgeOrDrop: 'retrying',
+  watch: 'retrying',
+  bridgeNext: 'retrying',
+  giveUp: 'quietWaiting',
+  quietNext: 'quietConnecting',
+  lookAgain: 'connecting',
+  sameStream: 'same',
+};
+
+describe('the state table', () => {
+  // Refusals of the fetch path and a refused autoplay have tests of their own above.
+  const rows = Object.entries(playerTransitions).flatMap(([state, events]) =>
+    Object.entries(events)
+      .filter(([event]) => event in make)
+      .map(([event, row]) => [state, event, row] as const),
+  );
+
+  it.each(rows)('%s + %s', (state, event, row) => {
+    const from = state as PlayerState;
+    const act = make[event as PlayerEvent] ?? (() => {});
+    const rig = walkRig();
+    into[from](rig);
+    expect(rig.player.current).toBe(from);
+    act(rig);
+    const target: Row = row;
+    const next =
+      typeof target === 'string'
+        ? target
+        : 'connect' in target
+          ? target.connect
+          : decided[target.decide] === 'same'
+            ? from
+            : // The timer's set-up leaves a bridge nothing to bridge: the usual backoff.
+              target.decide === 'bridgeLater' && event === 'timer'
+              ? 'retrying'
+              : decided[target.decide];
+    expect(rig.player.current).toBe(next);
+    const status = playerStates[next as PlayerState].status;
+    if (status !== null) expect(rig.sent.at(-1)).toBe(status);
+  });
+
+  it('drops every event that has no row, and a command then answers false', () => {
+    for (const state of Object.keys(playerStates) as PlayerState[]) {
+      for (const event of ['play', 'pause', 'stop', 'playOrPause'] as const) {
+        if (event in playerTransitions[state]) continue;
+        const rig = walkRig();
+        into[state](rig);
+        const before = [...rig.sent];
+        expect(rig.player.command(event), `${state} + ${event}`).toBe(false);
+        expect(rig.player.current).toBe(state);
+        expect(rig.sent).toEqual(before);
+      }
+    }
+  });
+
+  it('every state it leads to exists, and only the current state holds a timer', () => {
+    for (const events of Object.values(playerTransitions)) {
+      for (const row of Object.values(events) as Row[]) {
+        const to = typeof row === 'string' ? row : 'connect' in row ? row.connect : null;
+        if (to !== null) expect(playerStates).toHaveProperty(to);
+      }
+    }
+    for (const state of Object.keys(playerStates) as PlayerState[]) {
+      const rig = walkRig();
+      into[state](rig);
+      expect(rig.clock.pending, state).toBe(playerStates[state].timer === null ? 0 : 1);
+    }
+  });
+});
+
+describe('after giving up, against a station that answers but never plays', () => {
+  it('the quiet attempts still end 10 minutes after giving up', () => {
+    const { audio, player, sent, clock, nothingLeft } = setUp();
+    failUntilError(player, audio, clock, sent);
+    const quietStart = audio.sources.length;
+    // An hour in which every attempt gets as far as the stream's header, and no further.
+    for (let second = 0; second < 3600; second += 1) {
+      clock.advance(1000);
+      if (audio.connected && audio.error === null) audio.fire('loadedmetadata');
+      audio.error = null;
+    }
+    expect(audio.sources.length - quietStart).toBeLessThanOrEqual(21);
+    expect(sent.filter((s) => s === error).length).toBeLessThanOrEqual(22);
+    expect(sent.at(-1)).toBe(error);
+    nothingLeft();
+  });
+});
+
+describe('a drop on the fetch path while the buffer still plays', () => {
+  function playingWithBuffer() {
+    const rig = walkRig();
+    rig.player.init(request);
+    rig.audio.progress();
+    rig.ahead(3);
+    return rig;
+  }
+
+  it('opens the next connection within 300 ms, on the same session; the screen stays playing', () => {
+    const { audio, fake, sent, clock } = playingWithBuffer();
+    audio.fire('ended');
+    expect(fake.opened[0]?.closed).toBe(true);
+    // A random part of 300 ms: listeners dropped together do not come back together.
+    clock.advance(100);
+    expect(fake.opened).toHaveLength(1);
+    clock.advance(100);
+    expect(fake.opened).toHaveLength(2);
+    expect(fake.sessions).toHaveLength(1);
+    expect(fake.opened[1]?.options.session).toBe(fake.opened[0]?.options.session);
+    fake.last()?.report('spliced', '');
+    audio.progress();
+    expect(sent).toEqual([loading, playing]);
+  });
+
+  it('after a failed attempt, one last attempt while a second of the buffer is left, and no more', () => {
+    const { audio, fake, clock, sent, player } = playingWithBuffer();
+    audio.fire('ended');
+    clock.advance(200);
+    fake.last()?.report('fetchFailed', 'reset');
+    expect(player.current).toBe('bridgeWaiting');
+    // 3 s ahead: the last call comes 2 s on, none before it.
+    clock.advance(1990);
+    expect(fake.opened).toHaveLength(2);
+    clock.advance(20);
+    expect(fake.opened).toHaveLength(3);
+    fake.last()?.report('fetchFailed', 'reset');
+    // The buffer still plays (this playhead stands still): it is looked at, and nothing opened.
+    clock.advance(10_000);
+    expect(fake.opened).toHaveLength(3);
+    expect(player.current).toBe('bridgeWaiting');
+    expect(sent).toEqual([loading, playing]);
+  });
+
+  it('a connection that brings nothing in time counts as failed: the last call comes later', () => {
+    const { audio, fake, clock, player } = playingWithBuffer();
+    audio.fire('ended');
+    clock.advance(200);
+    expect(player.current).toBe('bridging');
+    clock.advance(1000);
+    expect(fake.opened.at(-2)?.closed).toBe(true);
+    expect(player.current).toBe('bridgeWaiting');
+    // Given up at 950 ms with 3 s ahead: the last call at 2950 ms.
+    clock.advance(1740);
+    expect(fake.opened).toHaveLength(2);
+    clock.advance(20);
+    expect(fake.opened).toHaveLength(3);
+  });
+
+  it('the backoff never waits past the last second of the buffer: one attempt still comes in time', () => {
+    const { audio, fake, clock, player, ahead } = playingWithBuffer();
+    audio.fire('ended');
+    clock.advance(200);
+    // 1.3 s ahead: the backoff's 500 ms would leave 0.8 s, so the attempt comes at 300 ms.
+    ahead(1.3);
+    fake.last()?.report('fetchFailed', 'reset');
+    clock.advance(290);
+    expect(fake.opened).toHaveLength(2);
+    clock.advance(20);
+    expect(fake.opened).toHaveLength(3);
+    expect(player.current).toBe('bridging');
+  });
+
+  it('a server that answers it will not serve now is asked again after its Retry-After, not sooner', () => {
+    const { audio, fake, clock, player } = playingWithBuffer();
+    audio.fire('ended');
+    clock.advance(200);
+    fake.last()?.report('serverBusy', '2500');
+    expect(player.current).toBe('bridgeWaiting');
+    // 2.5 s and a random part of four times that more (a draw of 0.5): 7.5 s.
+    clock.advance(7400);
+    expect(fake.opened).toHaveLength(2);
+    clock.advance(200);
+    expect(fake.opened).toHaveLength(3);
+  });
+
+  it('a Retry-After longer than the buffer: loading once it runs dry, and still no attempt sooner', () => {
+    const { audio, fake, clock, player, sent, ahead } = playingWithBuffer();
+    audio.fire('ended');
+    clock.advance(200);
+    fake.last()?.report('serverBusy', '2500');
+    clock.advance(2600);
+    ahead(0.2);
+    clock.advance(100);
+    expect(player.current).toBe('retrying');
+    expect(sent).toEqual([loading, playing, loading]);
+    clock.advance(4700);
+    expect(fake.opened).toHaveLength(2);
+    clock.advance(200);
+    expect(fake.opened).toHaveLength(3);
+  });
+
+  it('once the buffer has run dry, the usual backoff, and loading', () => {
+    const { audio, fake, clock, sent, player, ahead } = playingWithBuffer();
+    audio.fire('ended');
+    clock.advance(200);
+    ahead(0);
+    fake.last()?.report('fetchFailed', 'reset');
+    expect(player.current).toBe('retrying');
+    expect(sent).toEqual([loading, playing, loading]);
+    // The session and what it holds stay for the next connection.
+    expect(fake.sessions[0]?.closed).toBe(false);
+    clock.advance(1100);
+    expect(fake.opened).toHaveLength(3);
+    expect(fake.last()?.options.session).toBe(fake.opened[0]?.options.session);
+  });
+
+  it.each([
+    ['fails with audio left, and the buffer then runs dry', false],
+    ['hangs until the buffer has run dry', true],
+  ])(
+    'once dry after the bridge failed (its last call %s), the backoff goes on a step further: a crowd dropped together does not come back at once',
+    (_, hung) => {
+      const { audio, fake, clock, player, ahead, sent } = playingWithBuffer();
+      audio.fire('ended');
+      // The first attempt at 150 ms, the last call 2 s after it fails: both fail.
+      clock.advance(150);
+      fake.last()?.report('fetchFailed', 'reset');
+      clock.advance(2000);
+      expect(fake.opened).toHaveLength(3);
+      if (hung) ahead(0);
+      fake.last()?.report('fetchFailed', hung ? 'no byte for a second' : 'reset');
+      if (!hung) {
+        // The buffer runs dry: loading once a look finds it so.
+        ahead(0);
+        clock.advance(2700);
+      }
+      expect(player.current).toBe('retrying');
+      expect(sent).toEqual([loading, playing, loading]);
+      // The wait is half of the third step (5 s), not of the first.
+      clock.advance(2490);
+      expect(fake.opened).toHaveLength(3);
+      clock.advance(20);
+      expect(fake.opened).toHaveLength(4);
+    },
+  );
+
+  it("the audio left in the buffer playing out is not the next connection's sound: loading until it delivers", () => {
+    const { audio, fake, clock, player, ahead, sent } = playingWithBuffer();
+    audio.fire('ended');
+    clock.advance(200);
+    // The buffer is about to run dry: loading, and the next attempt soon.
+    ahead(0.2);
+    fake.last()?.report('fetchFailed', 'reset');
+    expect(player.current).toBe('retrying');
+    clock.advance(5000);
+    expect(player.current).toBe('connecting');
+    audio.progress();
+    expect(player.current).toBe('connecting');
+    expect(sent).toEqual([loading, playing, loading]);
+    fake.last()?.report('spliced', '');
+    audio.progress();
+    expect(player.current).toBe('playing');
+    expect(sent).toEqual([loading, playing, loading, playing]);
+  });
+
+  it('a connection silent for a second while the buffer plays is dropped, and the next opened', () => {
+    const { fake, clock, sent } = playingWithBuffer();
+    clock.advance(900);
+    expect(fake.opened).toHaveLength(1);
+    const first = fake.opened[0];
+    if (first) first.silent = 1000;
+    clock.advance(500);
+    expect(first?.closed).toBe(true);
+    expect(fake.opened).toHaveLength(2);
+    expect(sent).toEqual([loading, playing]);
+  });
+
+  it('a pause ends the session; play starts a new one at the live edge', () => {
+    const { fake, player } = playingWithBuffer();
+    player.command('pause');
+    expect(fake.sessions[0]?.closed).toBe(true);
+    player.command('play');
+    expect(fake.sessions).toHaveLength(2);
+  });
+});

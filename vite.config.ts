@@ -80,9 +80,11 @@ function bootScriptPlugins(boot: () => Promise<BootScript>): Plugin[] {
       if (importer === undefined || importer === bootEntry) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
       if (resolved === null) return null;
-      if (resolved.id === fetchParts) return sharedPartsId;
+      // A query (`?v=2`) makes another module of the same file: it would carry the code again.
+      const [file = ''] = resolved.id.split('?');
+      if (file === fetchParts) return sharedPartsId;
       const { modules } = await boot();
-      if (modules.includes(resolved.id) && resolved.id.includes('/src/playback_service/')) {
+      if (modules.includes(file) && file.includes('/src/playback_service/')) {
         this.error(
           `${importer} imports ${source}, which the boot script carries: take it from fetch_path/`,
         );

@@ -34,19 +34,26 @@ export function shellOf(outDir: string): { version: string; files: string[] } {
   return { version: version.digest('hex').slice(0, 16), files };
 }
 
-/** Builds sw.js into the output folder after the app's own build. */
+/** Builds sw.js into the output folder after the app's own build, once that has been written. */
 export function serviceWorkerPlugin(entry: string): Plugin {
   let outDir = '';
+  // A build that failed wrote nothing: there is no shell to list, and its own error must show.
+  let written = false;
   return {
     name: 'radio-velmora:service-worker',
     apply: 'build',
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
+    writeBundle() {
+      written = true;
+    },
     closeBundle: {
       order: 'post',
       sequential: true,
       async handler() {
+        if (!written) return;
+        written = false;
         await build({
           configFile: false,
           logLevel: 'warn',

@@ -3,7 +3,7 @@
 // port, a server's HTTP error (a 503 with `Retry-After`) and a stream that ends; the model
 // server and the loopback sockets only say what happened.
 
-import type { PathReport } from '../../src/playback_service/connection/stream_connection';
+import type { PathReport } from '../../src/playback_service/fetch_path/feed';
 import { refusal } from '../../src/playback_service/fetch_path/fetch_feed';
 import type { ListenerElement } from './listener_element';
 

@@ -42,21 +42,37 @@ function targetOf(file: string, specifier: string): string | null {
   return relative(src, inFolder).replace(/\\/g, '/');
 }
 
-/** Relative imports of `file`, as paths inside src/ without extension. */
-function importsOf(file: string, text = readFileSync(file, 'utf8')): string[] {
-  return specifiersIn(file, text).flatMap((specifier) => targetOf(file, specifier) ?? []);
+// A worker started by its address (`new Worker(new URL('./x.ts', import.meta.url))`) is an
+// import too: the build bundles what that file imports.
+const workerAddress = /new\s+URL\(\s*(['"`])([^'"`]+)\1\s*,\s*import\.meta\.url\s*\)/g;
+
+/** Relative imports of `file`, as paths inside src/ without extension; `workers` are the
+ * files it starts as workers. */
+function importsOf(file: string, text = readFileSync(file, 'utf8')) {
+  const workers = [...text.matchAll(workerAddress)].flatMap(
+    (match) => targetOf(file, match[2] ?? '') ?? [],
+  );
+  const imports = specifiersIn(file, text).flatMap((specifier) => targetOf(file, specifier) ?? []);
+  return { imports: [...imports, ...workers], workers };
 }
 
-const graph = sourceFiles(src).map((file) => ({
+interface Node {
+  readonly file: string;
+  readonly imports: readonly string[];
+  readonly workers: readonly string[];
+}
+
+const graph: Node[] = sourceFiles(src).map((file) => ({
   file: relative(src, file).replace(/\\/g, '/'),
-  imports: importsOf(file),
+  ...importsOf(file),
 }));
 
 const inside = (folder: string) => (path: string) => path.startsWith(`${folder}/`);
 const isService = inside('playback_service');
+const isPlatform = inside('platform');
 const isWorker = inside('service_worker');
-const isApp = (path: string) =>
-  path === 'main.tsx' || inside('brisola_radio_player')(path) || inside('screen')(path);
+const isFetchPath = inside('playback_service/fetch_path');
+const fetchPathEntry = 'playback_service/fetch_path/index';
 // What the playback service may take from the platform: the codec, the messenger and the names.
 const serviceMayUse = new Set([
   'platform/message_codec',
@@ -68,29 +84,81 @@ const serviceMayUse = new Set([
 /** Every import of a file matching `from` that `allowed` refuses, as "file -> import". */
 function breaches(
   from: (file: string) => boolean,
-  allowed: (target: string) => boolean,
-  files = graph,
+  allowed: (target: string, file: string) => boolean,
+  files: readonly Node[] = graph,
 ): string[] {
   return files
     .filter(({ file }) => from(file))
     .flatMap(({ file, imports }) =>
-      imports.filter((target) => !allowed(target)).map((target) => `${file} -> ${target}`),
+      imports.filter((target) => !allowed(target, file)).map((target) => `${file} -> ${target}`),
     );
 }
 
+/** The files a worker runs: its entry and all it imports. They cannot read the page's globals. */
+function inWorkers(files: readonly Node[]): Set<string> {
+  const byPath = new Map(files.map((node) => [node.file.replace(/\.(ts|tsx)$/, ''), node]));
+  const found = new Set<string>();
+  const visit = (path: string) => {
+    if (found.has(path)) return;
+    found.add(path);
+    for (const next of byPath.get(path)?.imports ?? []) visit(next);
+  };
+  for (const node of files) for (const entry of node.workers) visit(entry);
+  return found;
+}
+
+/** Each import cycle once, as "a -> b -> a"; type-only imports count. */
+function cycles(files: readonly Node[]): string[] {
+  const byPath = new Map(files.map((node) => [node.file.replace(/\.(ts|tsx)$/, ''), node]));
+  const done = new Set<string>();
+  const found: string[] = [];
+  const visit = (path: string, trail: string[]) => {
+    const at = trail.indexOf(path);
+    if (at >= 0) {
+      found.push([...trail.slice(at), path].join(' -> '));
+      return;
+    }
+    if (done.has(path)) return;
+    for (const next of byPath.get(path)?.imports ?? []) visit(next, [...trail, path]);
+    done.add(path);
+  };
+  for (const path of byPath.keys()) visit(path, []);
+  return found;
+}
+
 const rules = {
+  // Everything outside the service, the platform and the worker is the app's, folders not yet
+  // named here included; only main.tsx may reach into the service.
   app: (files = graph) =>
     breaches(
-      (file) => isApp(file) && file !== 'main.tsx',
+      (file) => !isService(file) && !isPlatform(file) && !isWorker(file) && file !== 'main.tsx',
       (target) => !isService(target),
       files,
     ),
   service: (files = graph) =>
     breaches(isService, (target) => isService(target) || serviceMayUse.has(target), files),
-  platform: (files = graph) =>
-    breaches(inside('platform'), (target) => !isApp(target) && !isService(target), files),
-  worker: (files = graph) =>
-    breaches(isWorker, (target) => !isApp(target) && !isService(target), files),
+  platform: (files = graph) => breaches(isPlatform, (target) => isPlatform(target), files),
+  worker: (files = graph) => breaches(isWorker, (target) => isWorker(target), files),
+  // The page's boot script carries the fetch path alone: it leans on nothing above it.
+  fetchPath: (files = graph) =>
+    breaches(
+      isFetchPath,
+      (target) => isFetchPath(target) || target === 'platform/wire_names',
+      files,
+    ),
+  // The built app takes the fetch path from the page, whole, through its entry; a worker has no
+  // page and bundles what it needs of it.
+  fetchPathEntry: (files = graph) => {
+    const workers = inWorkers(files);
+    return breaches(
+      (file) => !isFetchPath(file),
+      (target, file) =>
+        !isFetchPath(target) ||
+        target === fetchPathEntry ||
+        workers.has(file.replace(/\.(ts|tsx)$/, '')),
+      files,
+    );
+  },
 };
 
 describe('layering of src/', () => {
@@ -117,12 +185,31 @@ describe('layering of src/', () => {
     expect(rules.service()).toEqual([]);
   });
 
-  it('the platform imports neither side', () => {
+  it('the platform imports nothing but itself', () => {
     expect(rules.platform()).toEqual([]);
   });
 
-  it('the service worker imports nothing of the app or the playback service', () => {
+  it('the service worker imports nothing but itself', () => {
     expect(rules.worker()).toEqual([]);
+  });
+
+  it('the fetch path leans on nothing above it, and others reach it only through its entry', () => {
+    expect(rules.fetchPath()).toEqual([]);
+    expect(rules.fetchPathEntry()).toEqual([]);
+  });
+
+  it('has no import cycle, type-only imports included', () => {
+    expect(cycles(graph)).toEqual([]);
+  });
+
+  it('sees a cycle, however long', () => {
+    const planted = [
+      { file: 'a.ts', imports: ['b'], workers: [] },
+      { file: 'b.ts', imports: ['c'], workers: [] },
+      { file: 'c.ts', imports: ['a'], workers: [] },
+      { file: 'd.ts', imports: ['a'], workers: [] },
+    ];
+    expect(cycles(planted)).toEqual(['a -> b -> c -> a']);
   });
 
   // Each form of import, written into a file of a side that must not have it.
@@ -148,14 +235,29 @@ describe('layering of src/', () => {
     ['an import type node', 'playback_service/x.ts', "type T = import('../main').T;"],
     ['a folder import', 'service_worker/x.ts', "import { start } from '../playback_service';"],
     ['an import with .ts', 'service_worker/x.ts', "import '../screen/main_screen.tsx';"],
+    [
+      'an import from a folder no rule names',
+      'radio_extras/x.ts',
+      "import { a } from '../playback_service/player/clock';",
+    ],
+    [
+      "a worker's address",
+      'screen/x.tsx',
+      "new Worker(new URL('../playback_service/fmp4/fmp4_worker.ts', import.meta.url));",
+    ],
+    [
+      'a fetch-path module reached past its entry',
+      'playback_service/player/x.ts',
+      "import { concat } from '../fetch_path/frame_scanner';",
+    ],
+    [
+      'the fetch path leaning on the layer above it',
+      'playback_service/fetch_path/x.ts',
+      "import type { A } from '../connection/stream_connection';",
+    ],
   ])('sees %s', (_form, file, text) => {
-    const planted = [{ file, imports: importsOf(join(src, file), text) }];
-    const found = [
-      ...rules.app(planted),
-      ...rules.service(planted),
-      ...rules.platform(planted),
-      ...rules.worker(planted),
-    ];
+    const planted = [{ file, ...importsOf(join(src, file), text) }];
+    const found = Object.values(rules).flatMap((rule) => rule(planted));
     expect(found).toHaveLength(1);
   });
 });

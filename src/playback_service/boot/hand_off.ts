@@ -2,9 +2,7 @@
 // page (its audio element, its buffer and its one connection), taken once when the service
 // starts. The page's global `velmoraBoot` carries it, with the fetch path's shared pieces.
 
-import type { FeedOpener } from '../connection/stream_connection';
-import type { fetchParts } from '../fetch_path/index';
-import type { BufferSession } from '../fetch_path/listening_session';
+import type { BufferSession, FeedOpener, fetchParts } from '../fetch_path';
 
 /** A listening session the boot script started, for the service to carry on. */
 export interface BootSession {

@@ -8,8 +8,7 @@
 // run while the stream's first bytes come in, its start would hold up the first sound.
 
 import { startVolume } from '../../platform/wire_names';
-import type { PathReport } from '../connection/stream_connection';
-import { fetchParts } from '../fetch_path/index';
+import { fetchParts, type PathReport } from '../fetch_path';
 import type { BootGlobal, BootSession } from './hand_off';
 
 const { browserMediaSource, browserStorage, connectionUrl, fetchPath, mp3Type, PathMemory } =

@@ -1,6 +1,20 @@
 // What each event of a connection means, in one table for both ways of feeding the audio
 // element: the element's own media events, and the events of the fetch path.
 
+import type { PathSignal } from '../fetch_path';
+
+/** The rows that are media events of the audio element. */
+export const mediaEvents = [
+  'loadedmetadata',
+  'playing',
+  'timeupdate',
+  'waiting',
+  'stalled',
+  'pause',
+  'ended',
+  'error',
+] as const;
+
 /**
  * Event -> meaning, read top to bottom:
  * - `answer`: the station sent stream data the element could read; audio may still buffer;
@@ -32,22 +46,7 @@ export const connectionSignals = {
   appendRefused: 'refusal',
   spliced: 'delivering',
   titlesReady: 'titles',
-} as const;
+} as const satisfies Record<(typeof mediaEvents)[number] | PathSignal, string>;
 
 /** An event a connection listens for. */
 export type ConnectionSignal = keyof typeof connectionSignals;
-
-/** The rows that are media events of the audio element. */
-export const mediaEvents = [
-  'loadedmetadata',
-  'playing',
-  'timeupdate',
-  'waiting',
-  'stalled',
-  'pause',
-  'ended',
-  'error',
-] as const satisfies readonly ConnectionSignal[];
-
-/** The rows that come from the fetch path. */
-export type PathSignal = Exclude<ConnectionSignal, (typeof mediaEvents)[number]>;

@@ -3,26 +3,9 @@
 // mean for the player, believes `playing` only when the playhead moves, and runs no timer:
 // the player's state owns the one timer there is.
 
+import type { FeedOpener, StreamFeed } from '../fetch_path';
 import type { ConnectionEvent } from '../player/player_states';
-import {
-  type ConnectionSignal,
-  connectionSignals,
-  mediaEvents,
-  type PathSignal,
-} from './connection_signals';
-
-/** One connection's way of getting the stream into the element; `close` ends it for good. */
-export interface StreamFeed {
-  close(): void;
-  /** How long the connection has brought no byte while the buffer wanted one (0 if it cannot tell). */
-  silentFor?(now: number): number;
-}
-
-/** How a feed tells its connection what happened to the bytes. */
-export type PathReport = (event: PathSignal, detail: string) => void;
-
-/** Starts feeding `url` into `audio`; the feed reports its own events through `report`. */
-export type FeedOpener = (audio: HTMLAudioElement, url: string, report: PathReport) => StreamFeed;
+import { type ConnectionSignal, connectionSignals, mediaEvents } from './connection_signals';
 
 /** The element loads the stream itself; it reports only through its media events. */
 export const openElementFeed: FeedOpener = (audio, url) => {

@@ -2,11 +2,9 @@
 // frame cutter, into a Media Source buffer on the audio element. It starts far sooner than the
 // element's own loading on servers whose burst starts mid-frame.
 
-import type { PathSignal } from '../connection/connection_signals';
-import type { FeedOpener, PathReport, StreamFeed } from '../connection/stream_connection';
-import type { Wrapping } from '../fmp4/fmp4_wrapping';
+import type { FeedOpener, PathReport, PathSignal, StreamFeed } from './feed';
 import { parseMetaint } from './icy_metadata';
-import { BufferSession } from './listening_session';
+import { BufferSession, type Wrapping } from './listening_session';
 import { type MediaSourceApi, mp3Fmp4Type, PathError } from './media_source_api';
 import { frameCutter, splicer, titleReader } from './stream_stages';
 import { TITLE_REQUEST_HEADERS, TitleAsking, type TitleStorage } from './title_asking';

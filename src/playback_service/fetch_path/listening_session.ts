@@ -6,9 +6,15 @@
 // played audio well behind the playhead is removed as it piles up. Where the buffer takes MP3
 // only inside MP4, the frames are wrapped on their way in.
 
-import type { Wrapping } from '../fmp4/fmp4_wrapping';
 import { concat } from './frame_scanner';
 import { type MediaSourceApi, PathError } from './media_source_api';
+
+/** Turns one session's frames, in order, into the bytes its buffer takes. */
+export interface Wrapping {
+  wrap(frames: Uint8Array): Promise<Uint8Array>;
+  /** Lets go of what the wrapping holds; it is not used again. */
+  close(): void;
+}
 
 // While this much audio lies buffered ahead of the playhead, the next write waits: every
 // append wakes the page for a few events, and bytes held back arrive later in one larger read.

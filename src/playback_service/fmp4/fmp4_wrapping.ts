@@ -3,15 +3,8 @@
 // keeps its last MP3 bytes before this step, so a new connection still finds its place in them.
 // The muxer runs in a worker that starts only in such a browser: the others never load it.
 
-import { fetchParts } from '../fetch_path/index';
+import { fetchParts, type Wrapping } from '../fetch_path';
 import type { WrapAnswer } from './fmp4_worker';
-
-/** Turns one session's frames, in order, into the bytes its buffer takes. */
-export interface Wrapping {
-  wrap(frames: Uint8Array): Promise<Uint8Array>;
-  /** Lets go of what the wrapping holds; it is not used again. */
-  close(): void;
-}
 
 /**
  * A wrapping into fMP4 for one session, in a worker that starts at once: the init segment

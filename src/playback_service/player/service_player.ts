@@ -6,10 +6,7 @@ import { PlayerStatus, startVolume } from '../../platform/wire_names';
 import type { BootSession } from '../boot/hand_off';
 import type { InitRequest } from '../channels/command_arguments';
 import { openElementFeed, releaseAudio, StreamConnection } from '../connection/stream_connection';
-import type { FetchPath } from '../fetch_path/fetch_feed';
-import { fetchParts } from '../fetch_path/index';
-import type { BufferSession } from '../fetch_path/listening_session';
-import type { PathMemory } from '../fetch_path/path_memory';
+import { type BufferSession, type FetchPath, fetchParts, type PathMemory } from '../fetch_path';
 import type { Clock } from './clock';
 import {
   type CommandEvent,

@@ -4,18 +4,18 @@
 // failure becomes, and when a suspected refusal counts as proved.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { PathSignal } from '../../../../src/playback_service/connection/connection_signals';
+import type { PathSignal } from '../../../../src/playback_service/fetch_path/feed';
 import {
   fetchPath,
   provesRefusal,
   retryAfterMs,
 } from '../../../../src/playback_service/fetch_path/fetch_feed';
+import type { Wrapping } from '../../../../src/playback_service/fetch_path/listening_session';
 import {
   type MediaSourceApi,
   mp3Fmp4Type,
   mp3Type,
 } from '../../../../src/playback_service/fetch_path/media_source_api';
-import type { Wrapping } from '../../../../src/playback_service/fmp4/fmp4_wrapping';
 import { Mp3Fmp4Stream } from '../../../../src/playback_service/fmp4/mp3_fmp4';
 import { parseMp3Frames } from '../../../../station/station';
 import { segmentsOf } from '../../../support/mp4_boxes';

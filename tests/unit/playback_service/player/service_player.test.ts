@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { PlayerStatus } from '../../../../src/platform/wire_names';
 import type { BootSession } from '../../../../src/playback_service/boot/hand_off';
 import type { InitRequest } from '../../../../src/playback_service/channels/command_arguments';
-import type { PathSignal } from '../../../../src/playback_service/connection/connection_signals';
+import type { PathSignal } from '../../../../src/playback_service/fetch_path/feed';
 import type {
   FeedOptions,
   FetchPath,

@@ -40,7 +40,10 @@ export interface AppServices {
 
 /** The root configuration; one object for the whole run. */
 export class MyApp {
-  /** The status both status views show until the first status event. */
+  /**
+   * The status both status views show until the first status event: a status text
+   * (`PlayerStatus`), not one of the playback service's own states.
+   */
   readonly playerState: PlayerStatus = PlayerStatus.stopped;
   /** The volume slider's position; the slider writes it in place. */
   volume = startVolume;

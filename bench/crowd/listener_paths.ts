@@ -3,7 +3,7 @@
 // events or the fetch path's reports, as attempt_outcome.ts says.
 
 import type { FetchPath } from '../../src/playback_service/fetch_path/fetch_feed';
-import { BufferSession } from '../../src/playback_service/fetch_path/listening_session';
+import { ListeningSession } from '../../src/playback_service/fetch_path/listening_session';
 import {
   type MediaSourceApi,
   mp3Type,
@@ -60,7 +60,7 @@ export function listenerPaths(
 function fetchPathOn(element: ListenerElement, dial: Dialer): FetchPath {
   const api = mediaSourceOn(element);
   return {
-    session: (audio, now) => new BufferSession(api, audio, now),
+    session: (audio, now) => new ListeningSession(api, audio, now),
     open: (options) => (_audio, url, report) => {
       let closed = false;
       let flowing = false;

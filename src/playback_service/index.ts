@@ -3,12 +3,12 @@
 
 import type { Messenger } from '../platform/messenger';
 import { Wire } from '../platform/wire_names';
-import { type BootSession, takeBootSession } from './boot/hand_off';
+import { type BootHandOver, takeBootHandOver } from './boot/hand_off';
 import { createCommandHandler } from './channels/command_router';
 import { StatusChannel } from './channels/status_channel';
 import { fetchParts, type MediaSourceApi, type PathStorage } from './fetch_path';
 import { fmp4Wrapping } from './fmp4/fmp4_wrapping';
-import { StationMediaSession } from './media_controls/lock_screen';
+import { LockScreen } from './media_controls/lock_screen';
 import type { Clock } from './player/clock';
 import { ServicePlayer } from './player/service_player';
 import { defaultTiming, type ServiceTiming } from './player/service_timing';
@@ -28,13 +28,16 @@ export interface PlaybackEnvironment {
   timing: Partial<ServiceTiming>;
   /** The fetch path's Media Source; null keeps every connection on the element path. */
   mediaSource: MediaSourceApi | null;
-  /** Where refusals of the fetch path are kept across launches; null keeps them for the run. */
+  /**
+   * Where refusals of the fetch path, and which stations send titles, are kept across launches;
+   * null keeps them for the run.
+   */
   storage: PathStorage | null;
-  /** The session the page's boot script started, carried on by the first "initService". */
-  boot: BootSession | null;
+  /** What the page's boot script started and hands over, carried on by the first "initService". */
+  boot: BootHandOver | null;
 }
 
-// Only what the caller leaves to the browser is taken from it: a boot session taken is the
+// Only what the caller leaves to the browser is taken from it: a boot hand-over taken is the
 // service's to end.
 function browserDefaults(environment: Partial<PlaybackEnvironment>): PlaybackEnvironment {
   return {
@@ -55,7 +58,7 @@ function browserDefaults(environment: Partial<PlaybackEnvironment>): PlaybackEnv
     timing: {},
     mediaSource: fetchParts.browserMediaSource(),
     storage: fetchParts.browserStorage(),
-    boot: 'boot' in environment ? null : takeBootSession(),
+    boot: 'boot' in environment ? null : takeBootHandOver(),
   };
 }
 
@@ -69,7 +72,7 @@ export function startPlaybackService(
 ): { dispose(): void } {
   const env: PlaybackEnvironment = { ...browserDefaults(environment), ...environment };
   const audio = env.boot?.audio ?? env.createAudio();
-  const media = new StationMediaSession(env.mediaSession, env.artworkUrl);
+  const media = new LockScreen(env.mediaSession, env.artworkUrl);
   // The channel first, then what reports to it: every status goes to the app and the lock screen.
   const channel = new StatusChannel(messenger);
   const report = (status: string) => {

@@ -2,20 +2,21 @@
 // page (its audio element, its buffer and its one connection), taken once when the service
 // starts. The page's global `velmoraBoot` carries it, with the fetch path's shared pieces.
 
-import type { BufferSession, FeedOpener, fetchParts } from '../fetch_path';
+import type { FeedOpener, fetchParts, ListeningSession } from '../fetch_path';
 
-/** A listening session the boot script started, for the service to carry on. */
-export interface BootSession {
+/** What the boot script started, for the service to carry on: a listening session, its element
+ * and its one connection. */
+export interface BootHandOver {
   /** The stream address the session plays (without its connection parameter). */
   readonly streamUrl: string;
   /** The element that plays it; the service keeps it as its one element. */
   readonly audio: HTMLAudioElement;
-  readonly session: BufferSession;
+  readonly session: ListeningSession;
   /**
    * The session's connection as a feed for the service's first connection: what it reported so
    * far is told again to the new owner, and titles go to `onTitle` from then on.
    */
-  feed(onTitle: (title: string) => void): FeedOpener;
+  opener(onTitle: (title: string) => void): FeedOpener;
   /** Ends the connection and the session and lets the element go; twice is harmless. */
   close(): void;
 }
@@ -27,7 +28,7 @@ export interface BootGlobal {
    * The session still going, once. The boot script still ends it when the page has been read
    * and no connection has taken its feed: an app that failed on its way has no screen.
    */
-  take(): BootSession | null;
+  take(): BootHandOver | null;
   /**
    * Settles when the app should start: once the session plays, fails or is over, after about a
    * second at most, and at once where there is none. The boot ends a session the app has not
@@ -38,8 +39,8 @@ export interface BootGlobal {
 
 const bootGlobal = () => (globalThis as { velmoraBoot?: BootGlobal }).velmoraBoot;
 
-/** The boot script's session, or null where the page has none (or it is over). */
-export function takeBootSession(): BootSession | null {
+/** The boot script's hand-over, or null where the page has none (or its session is over). */
+export function takeBootHandOver(): BootHandOver | null {
   return bootGlobal()?.take() ?? null;
 }
 

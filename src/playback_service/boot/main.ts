@@ -3,19 +3,19 @@
 // only where the fetch path would (a Media Source for MP3 as the station sends it, and no
 // refusal of the fast path remembered for the stream); everywhere else it leaves the start to
 // the playback service, as if it were not there. The service takes the session on its start
-// (takeBootSession) and carries it on with its first connection; the boot never plays on
+// (takeBootHandOver) and carries it on with its first connection; the boot never plays on
 // without an app that can stop it. The app starts once the boot's audio plays (afterBootStart):
 // run while the stream's first bytes come in, its start would hold up the first sound.
 
 import { startVolume } from '../../platform/wire_names';
 import { fetchParts, type PathReport } from '../fetch_path';
-import type { BootGlobal, BootSession } from './hand_off';
+import type { BootGlobal, BootHandOver } from './hand_off';
 
 const { browserMediaSource, browserStorage, connectionUrl, fetchPath, mp3Type, PathMemory } =
   fetchParts;
 
 // The session until a connection of the service carries it on; null once that is so or it is over.
-let running: BootSession | null = null;
+let running: BootHandOver | null = null;
 // Whether the service has taken it (it is taken once).
 let taken = false;
 // Whether the app's script has run and waits to start.
@@ -31,7 +31,7 @@ const appMayStart = new Promise<void>((resolve) => {
 });
 
 /** Starts the session for `streamUrl`, or returns null where the service should start instead. */
-function start(streamUrl: string): BootSession | null {
+function start(streamUrl: string): BootHandOver | null {
   const api = browserMediaSource();
   const storage = browserStorage();
   if (api === null || api.type !== mp3Type || new PathMemory(storage).refused(streamUrl)) {
@@ -66,7 +66,7 @@ function start(streamUrl: string): BootSession | null {
   })(audio, connectionUrl(streamUrl, `boot-${Date.now().toString(36)}`), (event, detail) =>
     report(event, detail),
   );
-  const handOff: BootSession = {
+  const handOff: BootHandOver = {
     streamUrl,
     audio,
     session,
@@ -78,7 +78,7 @@ function start(streamUrl: string): BootSession | null {
       audio.removeAttribute('src');
       audio.load();
     },
-    feed: (titles) => (_audio, _url, owner) => {
+    opener: (titles) => (_audio, _url, owner) => {
       running = null;
       // Told again once the connection that owns the feed exists.
       queueMicrotask(() => {

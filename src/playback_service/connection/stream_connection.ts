@@ -109,7 +109,7 @@ export class StreamConnection {
       case 'sound':
         if (this.#othersAudio) return;
         if (this.moved()) this.#heardSound();
-        else if (event === 'playing') this.#tell('starting', event);
+        else if (event === 'playing') this.#tell('elementPlaying', event);
         return;
       case 'stall':
         this.#tell('stall', event);

@@ -4,7 +4,7 @@
 
 import type { FeedOpener, PathReport, PathSignal, StreamFeed } from './feed';
 import { parseMetaint } from './icy_metadata';
-import { BufferSession, type Wrapping } from './listening_session';
+import { ListeningSession, type Wrapping } from './listening_session';
 import { type MediaSourceApi, mp3Fmp4Type, PathError } from './media_source_api';
 import { frameCutter, splicer, titleReader } from './stream_stages';
 import { TITLE_REQUEST_HEADERS, TitleAsking, type TitleStorage } from './title_asking';
@@ -12,7 +12,7 @@ import { TITLE_REQUEST_HEADERS, TitleAsking, type TitleStorage } from './title_a
 /** How the path treats one connection. */
 export interface FeedOptions {
   /** The listening session the connection feeds; it outlives the connection. */
-  readonly session: BufferSession;
+  readonly session: ListeningSession;
   /** The service's clock, for how long the connection has been silent. */
   readonly now: () => number;
   /** The station has answered this page's fetch before: a failed fetch is a network failure. */
@@ -24,7 +24,7 @@ export interface FeedOptions {
 /** Listening sessions on the audio element, and connections that feed one. */
 export interface FetchPath {
   /** A Media Source on `audio` that outlives the connections feeding it; `now` is the clock. */
-  session(audio: HTMLAudioElement, now: () => number): BufferSession;
+  session(audio: HTMLAudioElement, now: () => number): ListeningSession;
   /** Opens connections that feed `options.session`. */
   open(options: FeedOptions): FeedOpener;
 }
@@ -42,7 +42,12 @@ export function fetchPath(
   const titles = new TitleAsking(api.pageOrigin, api.fetch, storage);
   return {
     session: (audio, now) =>
-      new BufferSession(api, audio, now, api.type === mp3Fmp4Type ? (wrapInMp4?.() ?? null) : null),
+      new ListeningSession(
+        api,
+        audio,
+        now,
+        api.type === mp3Fmp4Type ? (wrapInMp4?.() ?? null) : null,
+      ),
     open: (options) => (_audio, url, report) => new FetchFeed(api, url, report, options, titles),
   };
 }
@@ -103,7 +108,7 @@ function isAudioType(type: string | null): boolean {
 /** One connection on the fetch path: its request, its pipeline and the buffer session it fills. */
 class FetchFeed implements StreamFeed {
   readonly #abort = new AbortController();
-  readonly #session: BufferSession;
+  readonly #session: ListeningSession;
   #closed = false;
   #lastByteAt: number;
   readonly #api: MediaSourceApi;

@@ -66,7 +66,7 @@ export function readFrameHeader(bytes: Uint8Array, offset: number): FrameHeader 
 
 // A header followed by junk is no frame: the stream's next header must sit right after it and
 // describe the same kind of stream.
-function sameStream(a: FrameHeader, b: FrameHeader): boolean {
+function sameFormat(a: FrameHeader, b: FrameHeader): boolean {
   return a.version === b.version && a.layer === b.layer && a.sampleRate === b.sampleRate;
 }
 
@@ -86,7 +86,7 @@ function startsRun(data: Uint8Array, offset: number, first: FrameHeader): boolea
     at += header.length;
     if (at + 4 > data.length) return null;
     const next = readFrameHeader(data, at);
-    if (next === null || !sameStream(first, next)) return false;
+    if (next === null || !sameFormat(first, next)) return false;
     header = next;
   }
   return true;

@@ -11,7 +11,7 @@ import { browserStorage, PathMemory } from './path_memory';
 
 export type { FeedOpener, PathReport, PathSignal, StreamFeed } from './feed';
 export type { FetchPath } from './fetch_feed';
-export type { BufferSession, Wrapping } from './listening_session';
+export type { ListeningSession, Wrapping } from './listening_session';
 export type { MediaSourceApi } from './media_source_api';
 export type { PathMemory, PathStorage } from './path_memory';
 

@@ -26,7 +26,7 @@ const trimStepS = 10;
 const tailBytes = 2048;
 
 /** A Media Source on `audio` for as long as the session lasts, and the sinks that fill it. */
-export class BufferSession {
+export class ListeningSession {
   readonly #stop = new AbortController();
   readonly #source: MediaSource;
   readonly #objectUrl: string;
@@ -34,7 +34,7 @@ export class BufferSession {
   #buffer: SourceBuffer | null = null;
   #received: Uint8Array = new Uint8Array(0);
   #holding = false;
-  #heldUntil = 0;
+  #hungrySince = 0;
   #receivedAt = 0;
   // Writes of all connections go in one after the other: one buffer operation at a time.
   #writing: Promise<void> = Promise.resolve();
@@ -69,8 +69,9 @@ export class BufferSession {
 
   /**
    * A sink for one connection's frames; it fails with a `PathError` the connection reports.
-   * Once `closed` aborts it takes nothing more, not even a chunk already on its way: a new
-   * connection may have carried on from the session's last bytes by then.
+   * Once `closed` aborts it takes no new chunk: a new connection may carry on from the session's
+   * last bytes by then. A chunk it took before still goes into the buffer, even while it waits
+   * for room: those last bytes already count it, so the next connection carries on after it.
    */
   sink(closed: AbortSignal): WritableStream<Uint8Array> {
     return new WritableStream<Uint8Array>(
@@ -103,9 +104,12 @@ export class BufferSession {
     );
   }
 
-  /** Since when the session has been ready for more bytes (never while it holds back writes). */
+  /**
+   * Since when the session has been ready for more bytes: the end of its last append or of its
+   * last hold. Null while it holds back a write, which is not a silent connection.
+   */
   hungrySince(): number | null {
-    return this.#holding ? null : this.#heldUntil;
+    return this.#holding ? null : this.#hungrySince;
   }
 
   /** Whether the element's media error or the session's end has made the buffer unusable. */
@@ -162,7 +166,7 @@ export class BufferSession {
     this.#holding = true;
     await this.#until(this.#audio, ['timeupdate', 'waiting'], () => this.aheadS() < holdAheadS);
     this.#holding = false;
-    this.#heldUntil = this.#clock();
+    this.#hungrySince = this.#clock();
     const played = this.#audio.currentTime - keepBehindS;
     const ranges = buffer.buffered;
     if (ranges.length > 0 && played - ranges.start(0) >= trimStepS) {
@@ -171,7 +175,7 @@ export class BufferSession {
     }
     this.#append(buffer, bytes);
     await this.#until(buffer, ['updateend'], () => !buffer.updating);
-    this.#heldUntil = this.#clock();
+    this.#hungrySince = this.#clock();
   }
 
   #append(buffer: SourceBuffer, bytes: Uint8Array): void {

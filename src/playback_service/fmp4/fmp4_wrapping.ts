@@ -1,7 +1,8 @@
 // The fetch path's last step where the browser's Media Source takes MP3 only inside MP4: a
 // listening session's frames wrapped in fragmented MP4 as they go into the buffer. The session
 // keeps its last MP3 bytes before this step, so a new connection still finds its place in them.
-// The muxer runs in a worker that starts only in such a browser: the others never load it.
+// The muxer runs in a worker that only such a browser starts; the offline shell still keeps the
+// worker's script for every browser, as it keeps every file of the build.
 
 import { fetchParts, type Wrapping } from '../fetch_path';
 import type { WrapAnswer } from './fmp4_worker';

@@ -15,20 +15,20 @@ export interface MediaActions {
 const actions = ['play', 'pause', 'stop'] as const;
 
 /** The station on the system's media controls, kept true to the service's status. */
-export class StationMediaSession {
+export class LockScreen {
   #station: StationName = { appName: '', subTitle: '' };
   #song: string | null = null;
-  readonly #session: MediaSession | undefined;
+  readonly #mediaSession: MediaSession | undefined;
   readonly #artworkUrl: string;
 
-  constructor(session: MediaSession | undefined, artworkUrl: string) {
-    this.#session = session;
+  constructor(mediaSession: MediaSession | undefined, artworkUrl: string) {
+    this.#mediaSession = mediaSession;
     this.#artworkUrl = artworkUrl;
   }
 
   /** Shows the station and takes over the play / pause / stop actions. */
   show(appName: string, subTitle: string, handlers: MediaActions): void {
-    const session = this.#session;
+    const session = this.#mediaSession;
     if (!session) return;
     this.#station = { appName, subTitle };
     this.#song = null;
@@ -48,9 +48,9 @@ export class StationMediaSession {
    */
   showSong(song: string | null): void {
     const text = song?.trim() ? song : null;
-    if (!this.#session || text === this.#song) return;
+    if (!this.#mediaSession || text === this.#song) return;
     this.#song = text;
-    this.#draw(this.#session);
+    this.#draw(this.#mediaSession);
   }
 
   // The song is only ever text on the controls: never markup, never an address to load.
@@ -68,26 +68,26 @@ export class StationMediaSession {
 
   /** Keeps the controls' state true to the service's status. */
   follow(status: string): void {
-    if (!this.#session) return;
+    if (!this.#mediaSession) return;
     if (status === PlayerStatus.playing || status === PlayerStatus.loading) {
-      this.#session.playbackState = 'playing';
+      this.#mediaSession.playbackState = 'playing';
     } else if (status === PlayerStatus.paused) {
-      this.#session.playbackState = 'paused';
+      this.#mediaSession.playbackState = 'paused';
     } else {
-      this.#session.playbackState = 'none';
+      this.#mediaSession.playbackState = 'none';
     }
   }
 
   dispose(): void {
-    if (!this.#session) return;
+    if (!this.#mediaSession) return;
     for (const action of actions) {
       try {
-        this.#session.setActionHandler(action, null);
+        this.#mediaSession.setActionHandler(action, null);
       } catch {
         // Never set, see `show`.
       }
     }
-    this.#session.metadata = null;
-    this.#session.playbackState = 'none';
+    this.#mediaSession.metadata = null;
+    this.#mediaSession.playbackState = 'none';
   }
 }

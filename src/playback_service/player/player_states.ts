@@ -33,7 +33,10 @@ export const playerStates = {
    * spliced in where the sound left off; the listener hears nothing of it.
    */
   bridging: { status: PlayerStatus.playing, timer: 'bridge' },
-  /** The same, between two attempts (the first a random part of 300 ms, then the backoff). */
+  /**
+   * The same, between two attempts: the first a random part of 300 ms after the drop, the last
+   * while a second of audio is left (or once a busy server's `Retry-After` has passed).
+   */
   bridgeWaiting: { status: PlayerStatus.playing, timer: 'backoff' },
   /** The connection dropped; the next attempt waits out its backoff. */
   retrying: { status: PlayerStatus.loading, timer: 'backoff' },
@@ -50,17 +53,17 @@ export const playerStates = {
 } as const;
 
 /** A state of the player. */
-export type PlayerState = keyof typeof playerStates;
+export type ServiceState = keyof typeof playerStates;
 
 /** A timer a state can arm; the player works out how long it runs. */
-export type TimerKind = NonNullable<(typeof playerStates)[PlayerState]['timer']>;
+export type TimerKind = NonNullable<(typeof playerStates)[ServiceState]['timer']>;
 
 /** What a connection tells the player; each comes with the id of the connection it is about. */
 export type ConnectionEvent =
   | 'answer'
   | 'delivering'
   | 'titlesReady'
-  | 'starting'
+  | 'elementPlaying'
   | 'sound'
   | 'stall'
   | 'browserPause'
@@ -80,7 +83,7 @@ export type PlayerEvent = CommandEvent | ConnectionEvent | 'timer' | 'online';
  * Where a row leads: a state; a state entered with a new connection (`connect`); or a choice
  * the player makes from what it knows (the network, the budget, the clock, the playhead).
  */
-export type Row = PlayerState | { readonly connect: PlayerState } | { readonly decide: Decision };
+export type Row = ServiceState | { readonly connect: ServiceState } | { readonly decide: Decision };
 
 /**
  * The choices:
@@ -104,7 +107,7 @@ export type Row = PlayerState | { readonly connect: PlayerState } | { readonly d
  * - `giveUp`: the quiet attempts start now and end after their time → `quietWaiting`;
  * - `quietNext`: their time is over → `givenUp`; else a new quiet attempt;
  * - `lookAgain`: the playhead moved → `playing`; else back to `connecting`;
- * - `sameStream`: "initService" for the stream that already plays changes nothing; another
+ * - `sameAddress`: "initService" for the stream that already plays changes nothing; another
  *   stream starts afresh.
  */
 export type Decision =
@@ -117,14 +120,14 @@ export type Decision =
   | 'giveUp'
   | 'quietNext'
   | 'lookAgain'
-  | 'sameStream';
+  | 'sameAddress';
 
 const connect = { connect: 'connecting' } as const;
 const quietAttempt = { connect: 'quietConnecting' } as const;
 
 // What every state does with the listener's commands while the radio is wanted.
 const whileWanted = {
-  initService: { decide: 'sameStream' },
+  initService: { decide: 'sameAddress' },
   initWithoutPlay: 'stopped',
   playOrPause: 'paused',
   pause: 'paused',
@@ -167,7 +170,7 @@ export const playerTransitions = {
     busy: { decide: 'afterBusy' },
     // The station has just shown it sends titles: a connection that asks for them takes over.
     titlesReady: connect,
-    starting: 'starting',
+    elementPlaying: 'starting',
     sound: 'playing',
     drop: { decide: 'afterDrop' },
     pathRefused: connect,
@@ -224,7 +227,7 @@ export const playerTransitions = {
   quietConnecting: {
     ...afterError,
     answer: 'quietAnswered',
-    starting: 'quietAnswered',
+    elementPlaying: 'quietAnswered',
     sound: 'playing',
     browserPause: 'paused',
     autoplayRefused: 'stopped',
@@ -249,29 +252,29 @@ export const playerTransitions = {
     play: connect,
     stop: 'stopped',
   },
-} as const satisfies Record<PlayerState, Partial<Record<PlayerEvent, Row>>>;
+} as const satisfies Record<ServiceState, Partial<Record<PlayerEvent, Row>>>;
 
 /** Where `event` takes the player in `state`, or undefined when it has no row there. */
-export function rowFor(state: PlayerState, event: PlayerEvent): Row | undefined {
+export function rowFor(state: ServiceState, event: PlayerEvent): Row | undefined {
   const rows: Partial<Record<PlayerEvent, Row>> = playerTransitions[state];
   return rows[event];
 }
 
 /** Whether `state` keeps the connection open: it is a state that a drop can end. */
-export function keepsConnection(state: PlayerState): boolean {
+export function keepsConnection(state: ServiceState): boolean {
   return 'drop' in playerTransitions[state];
 }
 
 /** Whether `state` listens for the browser coming back online. */
-export function watchesNetwork(state: PlayerState): boolean {
+export function watchesNetwork(state: ServiceState): boolean {
   return 'online' in playerTransitions[state];
 }
 
 // The states in which the fetch path's listening session (its Media Source and the audio it
 // holds) lives on; every other state ends it.
-const listening = new Set<PlayerState>(['retrying', 'offline', 'bridgeWaiting']);
+const listening = new Set<ServiceState>(['retrying', 'offline', 'bridgeWaiting']);
 
 /** Whether `state` keeps the fetch path's listening session: the listener still wants sound. */
-export function keepsSession(state: PlayerState): boolean {
+export function keepsSession(state: ServiceState): boolean {
   return keepsConnection(state) || listening.has(state);
 }

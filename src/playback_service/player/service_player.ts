@@ -3,10 +3,10 @@
 // entering that state means: the status, the timer, opening or closing the connection.
 
 import { PlayerStatus, startVolume } from '../../platform/wire_names';
-import type { BootSession } from '../boot/hand_off';
+import type { BootHandOver } from '../boot/hand_off';
 import type { InitRequest } from '../channels/command_arguments';
 import { openElementFeed, releaseAudio, StreamConnection } from '../connection/stream_connection';
-import { type BufferSession, type FetchPath, fetchParts, type PathMemory } from '../fetch_path';
+import { type FetchPath, fetchParts, type ListeningSession, type PathMemory } from '../fetch_path';
 import type { Clock } from './clock';
 import {
   type CommandEvent,
@@ -14,10 +14,10 @@ import {
   keepsConnection,
   keepsSession,
   type PlayerEvent,
-  type PlayerState,
   playerStates,
   type Row,
   rowFor,
+  type ServiceState,
   type TimerKind,
   watchesNetwork,
 } from './player_states';
@@ -37,8 +37,8 @@ export interface StreamPaths {
   /** Whether `suspicion` of `url` is proved, checked while the element path plays it. */
   readonly provesRefusal: (url: string, suspicion: string, signal: AbortSignal) => Promise<boolean>;
   readonly memory: PathMemory;
-  /** A session the page's boot script started, for the first "initService" to carry on. */
-  readonly boot?: BootSession | null;
+  /** What the page's boot script started and hands over, for the first "initService" to carry on. */
+  readonly boot?: BootHandOver | null;
 }
 
 /** Shows the song on air, or the station itself for null. */
@@ -46,11 +46,11 @@ export type NowPlayingSink = (song: string | null) => void;
 
 /** A state to enter, and whether with a new connection. */
 interface Target {
-  readonly state: PlayerState;
+  readonly state: ServiceState;
   readonly connect: boolean;
 }
 
-const to = (state: PlayerState, connect = false): Target => ({ state, connect });
+const to = (state: ServiceState, connect = false): Target => ({ state, connect });
 
 // Audio buffered ahead of the playhead below which a drop is no longer bridged: it is heard.
 const minAheadS = 0.3;
@@ -59,7 +59,7 @@ const minAheadS = 0.3;
 // them would bring nothing the listener hears, and a crowd dropped together makes them all.
 const lastCallS = 1;
 
-const bridges = new Set<PlayerState>(['bridging', 'bridgeWaiting']);
+const bridges = new Set<ServiceState>(['bridging', 'bridgeWaiting']);
 
 const commands = new Set<PlayerEvent>([
   'initService',
@@ -72,13 +72,13 @@ const commands = new Set<PlayerEvent>([
 
 /** The player: one state of the table at a time, with at most one timer and one connection. */
 export class ServicePlayer {
-  #state: PlayerState = 'idle';
+  #state: ServiceState = 'idle';
   #streamUrl: string | null = null;
   #streamChanged = false;
   #connection: StreamConnection | null = null;
   #connectionId = 0;
   #connectionStartedAt = 0;
-  #session: BufferSession | null = null;
+  #session: ListeningSession | null = null;
   // When the playhead last moved.
   #lastSoundAt = 0;
   #timer: number | undefined;
@@ -100,8 +100,8 @@ export class ServicePlayer {
   readonly #runId: string;
   #shown: string | undefined;
   // The boot script's session until the first init, then until the first connection takes it.
-  #boot: BootSession | null;
-  #adopting: BootSession | null = null;
+  #boot: BootHandOver | null;
+  #adopting: BootHandOver | null = null;
   readonly #audio: HTMLAudioElement;
   /** Gets each status the listener should see, once per change. */
   readonly #report: (status: string) => void;
@@ -137,13 +137,13 @@ export class ServicePlayer {
   }
 
   /** The state the player is in, for tests and the developer. */
-  get current(): PlayerState {
+  get current(): ServiceState {
     return this.#state;
   }
 
   /** Sets up `request.streamUrl`; while that stream already plays or loads, nothing changes. */
   init(request: InitRequest): boolean {
-    // The boot's session is carried on only for the stream it plays, and only to play.
+    // The boot's hand-over is carried on only for the stream it plays, and only to play.
     const boot = this.#boot;
     this.#boot = null;
     if (boot?.streamUrl === request.streamUrl && request.playWhenReady) this.#adopting = boot;
@@ -231,13 +231,13 @@ export class ServicePlayer {
         return this.#quietLast ? to('givenUp') : to('quietConnecting', true);
       case 'lookAgain':
         return to(this.#connection?.moved() ? 'playing' : 'connecting');
-      case 'sameStream':
+      case 'sameAddress':
         return this.#streamChanged ? to('connecting', true) : null;
     }
   }
 
   // The next wait of the backoff before `state` tries again, or giving up once the budget is spent.
-  #backOff(now: number, state: PlayerState, busy: { retryAfterMs: number | null } | null): Target {
+  #backOff(now: number, state: ServiceState, busy: { retryAfterMs: number | null } | null): Target {
     const delay = this.#backoff.nextDelay(now, busy);
     if (delay === null) return this.#giveUp(now);
     this.#retryAt = now + delay;
@@ -261,7 +261,7 @@ export class ServicePlayer {
 
   // Entering a state: the old state's timer and network watch end; the connection closes
   // unless the new state keeps it; then the status, the timer, and a new connection if asked.
-  #enter(next: PlayerState, connect: boolean, fresh: boolean): void {
+  #enter(next: ServiceState, connect: boolean, fresh: boolean): void {
     const { status, timer } = playerStates[next];
     this.#leave();
     if (connect || !keepsConnection(next)) this.#closeConnection();
@@ -363,7 +363,7 @@ export class ServicePlayer {
     if (fetchPath && boot !== null && this.#session === null) {
       // The station keeps the one connection the page opened.
       this.#session = boot.session;
-      feed = boot.feed(onTitle);
+      feed = boot.opener(onTitle);
     } else if (fetchPath) {
       boot?.close();
       // One session for the whole listen; a media error ends it, and the next starts afresh.

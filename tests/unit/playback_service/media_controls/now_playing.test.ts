@@ -2,7 +2,7 @@
 // that the controls change only when the song's text does.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StationMediaSession } from '../../../../src/playback_service/media_controls/lock_screen';
+import { LockScreen } from '../../../../src/playback_service/media_controls/lock_screen';
 import { nowPlaying } from '../../../../src/playback_service/media_controls/now_playing';
 
 const station = { appName: 'Radio Velmora', subTitle: 'Live' };
@@ -29,7 +29,7 @@ describe('nowPlaying', () => {
   });
 });
 
-describe('StationMediaSession', () => {
+describe('LockScreen', () => {
   afterEach(() => {
     vi.unstubAllGlobals();
   });
@@ -48,7 +48,7 @@ describe('StationMediaSession', () => {
       },
       setActionHandler: () => {},
     } as unknown as MediaSession;
-    const media = new StationMediaSession(session, '');
+    const media = new LockScreen(session, '');
     media.show('Radio Velmora', 'Live', { play() {}, pause() {}, stop() {} });
     media.showSong('A - One');
     media.showSong('A - One');

@@ -4,22 +4,22 @@
 
 import { describe, expect, it } from 'vitest';
 import { PlayerStatus } from '../../../../src/platform/wire_names';
-import type { BootSession } from '../../../../src/playback_service/boot/hand_off';
+import type { BootHandOver } from '../../../../src/playback_service/boot/hand_off';
 import type { InitRequest } from '../../../../src/playback_service/channels/command_arguments';
 import type { PathSignal } from '../../../../src/playback_service/fetch_path/feed';
 import type {
   FeedOptions,
   FetchPath,
 } from '../../../../src/playback_service/fetch_path/fetch_feed';
-import type { BufferSession } from '../../../../src/playback_service/fetch_path/listening_session';
+import type { ListeningSession } from '../../../../src/playback_service/fetch_path/listening_session';
 import { PathMemory } from '../../../../src/playback_service/fetch_path/path_memory';
 import {
   type Decision,
   type PlayerEvent,
-  type PlayerState,
   playerStates,
   playerTransitions,
   type Row,
+  type ServiceState,
 } from '../../../../src/playback_service/player/player_states';
 import {
   type Network,
@@ -423,7 +423,7 @@ function fakeFetchPath() {
       const session = new FakeSession();
       sessions.push(session);
       audio.src = `blob:session-${sessions.length}`;
-      return session as unknown as BufferSession;
+      return session as unknown as ListeningSession;
     },
     open: (options) => (_audio, url, report) => {
       const connection = { url, options, report, closed: false, silent: 0 };
@@ -566,11 +566,11 @@ describe("ServicePlayer and the boot script's session", () => {
     const ended: string[] = [];
     const owners: { report: (e: PathSignal, d: string) => void; onTitle: (t: string) => void }[] =
       [];
-    const boot: BootSession = {
+    const boot: BootHandOver = {
       streamUrl: request.streamUrl,
       audio: null as unknown as HTMLAudioElement,
-      session: session as unknown as BufferSession,
-      feed: (onTitle) => (_audio, _url, report) => {
+      session: session as unknown as ListeningSession,
+      opener: (onTitle) => (_audio, _url, report) => {
         owners.push({ report, onTitle });
         return { close: () => ended.push('connection') };
       },
@@ -639,7 +639,7 @@ function walkRig() {
 type Rig = ReturnType<typeof walkRig>;
 
 // How to bring a fresh player into each state, with the fake element and clock.
-const into: Record<PlayerState, (rig: Rig) => void> = {
+const into: Record<ServiceState, (rig: Rig) => void> = {
   idle: () => {},
   stopped: ({ player }) => player.init({ ...request, playWhenReady: false }),
   paused: (rig) => {
@@ -709,7 +709,7 @@ const make: Partial<Record<PlayerEvent, (rig: Rig) => void>> = {
   pause: ({ player }) => player.command('pause'),
   stop: ({ player }) => player.command('stop'),
   answer: ({ audio }) => audio.fire('loadedmetadata'),
-  starting: ({ audio }) => audio.fire('playing'),
+  elementPlaying: ({ audio }) => audio.fire('playing'),
   sound: ({ audio }) => audio.progress(),
   stall: ({ audio }) => audio.fire('waiting'),
   browserPause: ({ audio }) => {
@@ -730,7 +730,7 @@ const make: Partial<Record<PlayerEvent, (rig: Rig) => void>> = {
 
 // Where a row is expected to lead from these set-ups: decisions resolve as they do here
 // (online, budget left, quiet attempts not over, playhead still, the same stream).
-const decided: Record<Decision, PlayerState | 'same'> = {
+const decided: Record<Decision, ServiceState | 'same'> = {
   afterDrop: 'retrying',
   afterBusy: 'retrying',
   bridgeLater: 'bridgeWaiting',
@@ -741,7 +741,7 @@ const decided: Record<Decision, PlayerState | 'same'> = {
   giveUp: 'quietWaiting',
   quietNext: 'quietConnecting',
   lookAgain: 'connecting',
-  sameStream: 'same',
+  sameAddress: 'same',
 };
 
 describe('the state table', () => {
@@ -753,7 +753,7 @@ describe('the state table', () => {
   );
 
   it.each(rows)('%s + %s', (state, event, row) => {
-    const from = state as PlayerState;
+    const from = state as ServiceState;
     const act = make[event as PlayerEvent] ?? (() => {});
     const rig = walkRig();
     into[from](rig);
@@ -772,12 +772,12 @@ describe('the state table', () => {
               ? 'retrying'
               : decided[target.decide];
     expect(rig.player.current).toBe(next);
-    const status = playerStates[next as PlayerState].status;
+    const status = playerStates[next as ServiceState].status;
     if (status !== null) expect(rig.sent.at(-1)).toBe(status);
   });
 
   it('drops every event that has no row, and a command then answers false', () => {
-    for (const state of Object.keys(playerStates) as PlayerState[]) {
+    for (const state of Object.keys(playerStates) as ServiceState[]) {
       for (const event of ['play', 'pause', 'stop', 'playOrPause'] as const) {
         if (event in playerTransitions[state]) continue;
         const rig = walkRig();
@@ -797,7 +797,7 @@ describe('the state table', () => {
         if (to !== null) expect(playerStates).toHaveProperty(to);
       }
     }
-    for (const state of Object.keys(playerStates) as PlayerState[]) {
+    for (const state of Object.keys(playerStates) as ServiceState[]) {
       const rig = walkRig();
       into[state](rig);
       expect(rig.clock.pending, state).toBe(playerStates[state].timer === null ? 0 : 1);

@@ -91,6 +91,11 @@ export class StreamConnection {
     return this.#feed.silentFor?.(now) ?? 0;
   }
 
+  /** Whether bytes come: some have, and none has been missing for `limitMs`. */
+  bringsBytes(now: number, limitMs: number): boolean {
+    return (this.#feed.brought?.() ?? false) && this.silentFor(now) < limitMs;
+  }
+
   /** Ends the connection: no event of it reaches the owner any more. Twice is harmless. */
   close(): void {
     if (this.#closed) return;

@@ -96,6 +96,9 @@ export type Row = ServiceState | { readonly connect: ServiceState } | { readonly
  *   still plays, else in `retrying`;
  * - `bridgeOrDrop`: on the fetch path with audio still buffered ahead → `bridgeWaiting` for a
  *   random part of 300 ms (listeners dropped together spread out); else `afterDrop`;
+ * - `bridgeDue`: the bridge's new connection has had its time to deliver: one that brings bytes
+ *   is kept (`bridging` again: the splice is still finding its place in the burst, and settles
+ *   soon), one that brings none → `bridgeLater`;
  * - `bridgeLater`: a bridge's attempt failed or brought nothing in time; the buffer still plays
  *   → `bridgeWaiting` for the last attempt, made while a second of audio is left (none after
  *   it); else `afterDrop`;
@@ -113,6 +116,7 @@ export type Row = ServiceState | { readonly connect: ServiceState } | { readonly
 export type Decision =
   | 'afterDrop'
   | 'afterBusy'
+  | 'bridgeDue'
   | 'bridgeLater'
   | 'bridgeOrDrop'
   | 'bridgeNext'
@@ -218,7 +222,7 @@ export const playerTransitions = {
     busy: { decide: 'afterBusy' },
     drop: { decide: 'bridgeLater' },
     pathRefused: connect,
-    timer: { decide: 'bridgeLater' },
+    timer: { decide: 'bridgeDue' },
   },
   bridgeWaiting: { ...whileWanted, timer: { decide: 'bridgeNext' } },
   retrying: { ...whileWanted, timer: connect },

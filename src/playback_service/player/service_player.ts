@@ -200,6 +200,10 @@ export class ServicePlayer {
         return this.#backOff(now, this.#bridgeable() ? 'bridgeWaiting' : 'retrying', {
           retryAfterMs: this.#retryAfterMs,
         });
+      case 'bridgeDue':
+        return this.#connection?.bringsBytes(now, this.#timing.silenceMs)
+          ? to('bridging')
+          : this.#resolve({ decide: 'bridgeLater' });
       case 'bridgeLater':
         // The attempt failed, and counts as a step of the backoff even where it hung until the
         // buffer ran dry: the next is the last call, or none before the buffer runs dry.

@@ -13,7 +13,11 @@ export interface ServiceTiming {
   readonly frozenMs: number;
   /** On the fetch path, a connection that brings no byte this long has dropped. */
   readonly silenceMs: number;
-  /** While the buffer plays on after a drop: how long a new connection may take to deliver. */
+  /**
+   * While the buffer plays on after a drop: how long a new connection may take to bring bytes.
+   * One that brings them is kept while they come (its splice settles soon); one that brings
+   * none is given up.
+   */
   readonly bridgeMs: number;
   /** Waits before each reconnect attempt; the last one repeats. */
   readonly backoffMs: readonly number[];

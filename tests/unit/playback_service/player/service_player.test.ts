@@ -416,6 +416,7 @@ function fakeFetchPath() {
     report: (e: PathSignal, d: string) => void;
     closed: boolean;
     silent: number;
+    brought: boolean;
   }[] = [];
   const sessions: FakeSession[] = [];
   const fetchPath: FetchPath = {
@@ -426,13 +427,14 @@ function fakeFetchPath() {
       return session as unknown as ListeningSession;
     },
     open: (options) => (_audio, url, report) => {
-      const connection = { url, options, report, closed: false, silent: 0 };
+      const connection = { url, options, report, closed: false, silent: 0, brought: false };
       opened.push(connection);
       return {
         close: () => {
           connection.closed = true;
         },
         silentFor: () => connection.silent,
+        brought: () => connection.brought,
       };
     },
   };
@@ -733,6 +735,7 @@ const make: Partial<Record<PlayerEvent, (rig: Rig) => void>> = {
 const decided: Record<Decision, ServiceState | 'same'> = {
   afterDrop: 'retrying',
   afterBusy: 'retrying',
+  bridgeDue: 'bridgeWaiting',
   bridgeLater: 'bridgeWaiting',
   // No audio ahead, a silent connection, a playhead that stands still: the usual backoff.
   bridgeOrDrop: 'retrying',
@@ -768,7 +771,8 @@ describe('the state table', () => {
           : decided[target.decide] === 'same'
             ? from
             : // The timer's set-up leaves a bridge nothing to bridge: the usual backoff.
-              target.decide === 'bridgeLater' && event === 'timer'
+              (target.decide === 'bridgeLater' || target.decide === 'bridgeDue') &&
+                event === 'timer'
               ? 'retrying'
               : decided[target.decide];
     expect(rig.player.current).toBe(next);
@@ -880,6 +884,37 @@ describe('a drop on the fetch path while the buffer still plays', () => {
     expect(fake.opened).toHaveLength(2);
     clock.advance(20);
     expect(fake.opened).toHaveLength(3);
+  });
+
+  it('a connection that brings bytes is kept past the bridge deadline while they come: its splice is still finding its place', () => {
+    const { audio, fake, clock, player, sent } = playingWithBuffer();
+    audio.fire('ended');
+    clock.advance(200);
+    const bridge = fake.last();
+    if (bridge === undefined) throw new Error('no bridge opened');
+    bridge.brought = true;
+    clock.advance(2000);
+    expect(player.current).toBe('bridging');
+    expect([bridge.closed, fake.opened.length]).toEqual([false, 2]);
+    bridge.report('spliced', '');
+    audio.progress();
+    expect(player.current).toBe('playing');
+    expect(sent).toEqual([loading, playing]);
+  });
+
+  it('a bridge connection whose bytes stop for a second is given up, as one that brought none', () => {
+    const { audio, fake, clock, player } = playingWithBuffer();
+    audio.fire('ended');
+    clock.advance(200);
+    const bridge = fake.last();
+    if (bridge === undefined) throw new Error('no bridge opened');
+    bridge.brought = true;
+    clock.advance(900);
+    expect(player.current).toBe('bridging');
+    bridge.silent = 1000;
+    clock.advance(900);
+    expect(bridge.closed).toBe(true);
+    expect(player.current).toBe('bridgeWaiting');
   });
 
   it('the backoff never waits past the last second of the buffer: one attempt still comes in time', () => {

@@ -12,6 +12,7 @@ import {
   splicer,
   titleReader,
 } from '../../../../src/playback_service/fetch_path/stream_stages';
+import { id3Tag } from '../../../support/id3_tag';
 
 const fixture = new Uint8Array(
   readFileSync(new URL('../../../../station/fixture.mp3', import.meta.url)),
@@ -77,6 +78,13 @@ describe('the title reader and the frame cutter, piped', () => {
       expect(got.titles, `cut at ${cut}`).toEqual(expected.titles);
       expect(want.equals(Buffer.from(got.audio)), `cut at ${cut}`).toBe(true);
     }
+  });
+
+  it('a stream that starts with a tag larger than 64 KiB (a picture) is cut as any other', async () => {
+    const whole = frames.subarray(0, 15 * 384);
+    const tagged = concat([id3Tag(new Uint8Array(100_000).fill(0x42)), whole]);
+    const { audio: out } = await run(withTitles(tagged), 70_000);
+    expect(Buffer.from(out).equals(Buffer.from(whole))).toBe(true);
   });
 
   it('a stream with no frame in its first 64 KiB fails the cutter as not for this buffer', async () => {

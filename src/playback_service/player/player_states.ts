@@ -105,8 +105,10 @@ export type Row = ServiceState | { readonly connect: ServiceState } | { readonly
  * - `bridgeNext`: the attempt is due and audio still buffered ahead → `bridging` with a new
  *   connection; a look before it was due → `bridgeWaiting` while the buffer still plays, else
  *   `retrying` for what is left of a wait the server set, or `afterDrop`;
- * - `watch`: the connection has gone silent (fetch path) or the playhead froze (element path)
- *   → `bridgeOrDrop`; else `playing` goes on watching;
+ * - `watch`: the element stands still over audio buffered ahead (fetch path) → `connecting`
+ *   with a new connection on a new listening session; the connection has gone silent (fetch
+ *   path) or the playhead froze (element path) → `bridgeOrDrop`; else `playing` goes on
+ *   watching;
  * - `giveUp`: the quiet attempts start now and end after their time → `quietWaiting`;
  * - `quietNext`: their time is over → `givenUp`; else a new quiet attempt;
  * - `lookAgain`: the playhead moved → `playing`; else back to `connecting`;

@@ -228,6 +228,13 @@ export class ServicePlayer {
           return this.#serverSetWait ? to('retrying') : this.#resolve({ decide: 'afterDrop' });
         return this.#bridgeable() ? to('bridging', true) : this.#resolve({ decide: 'afterDrop' });
       case 'watch':
+        // The playhead itself, not only its events: on a starved CPU they come late, and a
+        // playhead that moves is no frozen link.
+        if (this.#connection?.moved()) this.#lastSoundAt = now;
+        if (this.#stuck(now)) {
+          this.#closeSession();
+          return to('connecting', true);
+        }
         return this.#flowing(now) ? to('playing') : this.#resolve({ decide: 'bridgeOrDrop' });
       case 'giveUp':
         return this.#giveUp(now);
@@ -273,6 +280,8 @@ export class ServicePlayer {
     if (fresh || next === 'playing') this.#backoff.reset();
     const from = this.#state;
     this.#state = next;
+    // Playing starts with the playhead moving: what it did on an earlier connection is no measure.
+    if (next === 'playing' && from !== 'playing') this.#lastSoundAt = this.#clock.now();
     if (watchesNetwork(next)) this.#watchNetwork();
     // The song shows while its sound goes on: once the buffer has run dry after a drop, the
     // station's name, until a connection names its song again.
@@ -404,6 +413,16 @@ export class ServicePlayer {
   // Whether a drop can be bridged: the fetch path's session holds audio the playhead still plays.
   #bridgeable(): boolean {
     return this.#session !== null && !this.#session.broken() && this.#session.aheadS() > minAheadS;
+  }
+
+  // Whether the fetch path's element stands still though it has audio to play: bytes come, and
+  // the buffer holds them, but the element no longer plays them.
+  #stuck(now: number): boolean {
+    return (
+      this.#session !== null &&
+      this.#session.aheadS() > lastCallS &&
+      now - this.#lastSoundAt >= this.#timing.stuckMs
+    );
   }
 
   // Whether the stream still flows: bytes come on the fetch path, the playhead moves on the

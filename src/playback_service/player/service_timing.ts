@@ -14,6 +14,12 @@ export interface ServiceTiming {
   /** On the fetch path, a connection that brings no byte this long has dropped. */
   readonly silenceMs: number;
   /**
+   * On the fetch path, a playhead that stands still this long over audio buffered ahead is an
+   * element stuck on what it was given (a change of format it does not play through): a new
+   * Media Source takes over.
+   */
+  readonly stuckMs: number;
+  /**
    * While the buffer plays on after a drop: how long a new connection may take to bring bytes.
    * One that brings them is kept while they come (its splice settles soon); one that brings
    * none is given up.
@@ -46,6 +52,7 @@ export const defaultTiming: ServiceTiming = {
   graceMs: 500,
   frozenMs: 5000,
   silenceMs: 1000,
+  stuckMs: 2000,
   bridgeMs: 800,
   backoffMs: [1000, 2000, 5000, 8000],
   jitter: 0.1,

@@ -257,6 +257,25 @@ describe('ServicePlayer', () => {
     expect(audio.sources).toHaveLength(given + 1);
   });
 
+  it.each([
+    ['the element path', elementPathOnly],
+    ['the fetch path', null],
+  ] as const)(
+    'on %s, a playhead that moves while its events come late (a starved page) is no frozen link',
+    (_, paths) => {
+      const rig = paths === null ? walkRig() : { ...setUp(30_000, () => 0.5, paths), ahead() {} };
+      rig.player.init(request);
+      rig.audio.progress();
+      rig.ahead(3);
+      for (let i = 0; i < 40; i += 1) {
+        rig.audio.currentTime += 0.25;
+        rig.clock.advance(250, 50);
+      }
+      expect(rig.sent).toEqual([loading, playing]);
+      expect(rig.audio.sources).toHaveLength(1);
+    },
+  );
+
   it('after giving up, the browser coming online makes an attempt at once', () => {
     const { audio, player, sent, clock, goOnline } = setUp();
     failUntilError(player, audio, clock, sent);
@@ -915,6 +934,17 @@ describe('a drop on the fetch path while the buffer still plays', () => {
     clock.advance(900);
     expect(bridge.closed).toBe(true);
     expect(player.current).toBe('bridgeWaiting');
+  });
+
+  it('an element that stands still over audio buffered ahead, bytes still coming, gets a new Media Source and a new connection, and loading', () => {
+    const { fake, clock, player, sent } = playingWithBuffer();
+    clock.advance(1900, 100);
+    expect(player.current).toBe('playing');
+    clock.advance(1100, 100);
+    expect(sent).toEqual([loading, playing, loading]);
+    expect(fake.sessions.map((session) => session.closed)).toEqual([true, false]);
+    expect(fake.opened.map((connection) => connection.closed)).toEqual([true, false]);
+    expect(fake.last()?.options.session).toBe(fake.sessions[1]);
   });
 
   it('the backoff never waits past the last second of the buffer: one attempt still comes in time', () => {

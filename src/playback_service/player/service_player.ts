@@ -5,7 +5,7 @@
 import { PlayerStatus, startVolume } from '../../platform/wire_names';
 import type { BootHandOver } from '../boot/hand_off';
 import type { InitRequest } from '../channels/command_arguments';
-import { openElementFeed, releaseAudio, StreamConnection } from '../connection/stream_connection';
+import { elementFeed, releaseAudio, StreamConnection } from '../connection/stream_connection';
 import { type FetchPath, fetchParts, type ListeningSession, type PathMemory } from '../fetch_path';
 import type { Clock } from './clock';
 import {
@@ -367,7 +367,7 @@ export class ServicePlayer {
     const onTitle = (title: string) => {
       if (this.#connectionId === id && this.#connection !== null) this.#nowPlaying(title);
     };
-    let feed = openElementFeed;
+    let feed = elementFeed(() => this.#clock.now());
     // Audio an earlier connection left in the buffer plays on: until this one's bytes are in,
     // the playhead moving is not its sound.
     let othersAudio = false;
@@ -433,12 +433,14 @@ export class ServicePlayer {
   }
 
   // How long the stream has stood still, and how long it may: on the fetch path the connection
-  // brings no byte, on the element path the playhead does not move.
+  // brings no byte; on the element path the link brings nothing or the playhead does not move,
+  // whichever is nearer its limit.
   #stillness(now: number): { forMs: number; limitMs: number } {
-    if (this.#session) {
-      return { forMs: this.#connection?.silentFor(now) ?? 0, limitMs: this.#timing.silenceMs };
-    }
-    return { forMs: now - this.#lastSoundAt, limitMs: this.#timing.frozenMs };
+    const silent = this.#connection?.silentFor(now) ?? 0;
+    if (this.#session) return { forMs: silent, limitMs: this.#timing.silenceMs };
+    const frozen = { forMs: now - this.#lastSoundAt, limitMs: this.#timing.frozenMs };
+    const dead = { forMs: silent, limitMs: this.#timing.linkSilenceMs };
+    return frozen.limitMs - frozen.forMs <= dead.limitMs - dead.forMs ? frozen : dead;
   }
 
   // An event of a connection that is over is dropped by its id.

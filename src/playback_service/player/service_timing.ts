@@ -11,6 +11,11 @@ export interface ServiceTiming {
   readonly graceMs: number;
   /** The playhead stands still this long while it should play: the connection is dead. */
   readonly frozenMs: number;
+  /**
+   * On the element path, a link that brings nothing this long while the element fetches is
+   * dead: a new connection, before the element has played out what it holds.
+   */
+  readonly linkSilenceMs: number;
   /** On the fetch path, a connection that brings no byte this long has dropped. */
   readonly silenceMs: number;
   /**
@@ -51,6 +56,7 @@ export const defaultTiming: ServiceTiming = {
   lookAgainMs: 40,
   graceMs: 500,
   frozenMs: 5000,
+  linkSilenceMs: 2000,
   silenceMs: 1000,
   stuckMs: 2000,
   bridgeMs: 800,

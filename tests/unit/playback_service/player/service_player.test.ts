@@ -276,6 +276,50 @@ describe('ServicePlayer', () => {
     },
   );
 
+  describe('on the element path, a link that brings nothing', () => {
+    // The element plays on what it holds while the test says whether more comes.
+    function playingElement(fetches: (audio: FakeAudio) => void) {
+      const rig = setUp(30_000, () => 0.5, elementPathOnly);
+      rig.player.init(request);
+      rig.audio.heldUntil = 4;
+      rig.audio.fire('progress');
+      rig.audio.progress();
+      for (let i = 0; i < 16; i += 1) {
+        fetches(rig.audio);
+        rig.audio.progress(0.25);
+        rig.clock.advance(250, 50);
+      }
+      return rig;
+    }
+
+    it.each([
+      ['its progress events', (audio: FakeAudio) => audio.fire('progress')],
+      [
+        'what it holds growing, its events late',
+        (audio: FakeAudio) => {
+          audio.heldUntil += 0.25;
+        },
+      ],
+      ['nothing while the element chose not to fetch', () => {}],
+    ] as const)('is told from one that does by %s', (how, fetches) => {
+      const suspended = how.startsWith('nothing');
+      const { audio, sent } = playingElement((element) => {
+        if (suspended) element.fire('suspend');
+        fetches(element);
+      });
+      expect(sent).toEqual([loading, playing]);
+      expect(audio.sources).toHaveLength(1);
+    });
+
+    it('for 2 s while the element still plays what it holds is dead: a new connection then, not once the playhead froze', () => {
+      const { audio, sent } = playingElement(() => {});
+      // Nothing came in 4 s of a moving playhead: given up at 2 s, the next connection in its
+      // wait, and it plays.
+      expect(sent).toEqual([loading, playing, loading, playing]);
+      expect(audio.sources).toHaveLength(2);
+    });
+  });
+
   it('after giving up, the browser coming online makes an attempt at once', () => {
     const { audio, player, sent, clock, goOnline } = setUp();
     failUntilError(player, audio, clock, sent);

@@ -110,8 +110,9 @@ function bootScriptPlugins(boot: () => Promise<BootScript>): Plugin[] {
         const onAppPage = resolve(root, context.path.slice(1)) === resolve(root, 'index.html');
         const stream = onAppPage ? ` data-stream="${attribute(streamURL)}"` : '';
         // Right after the policy and the preconnect (which go after the charset), and before
-        // any stylesheet: a script waits for the styles above it.
-        return html.replace(preconnect, `$1\n    <script${stream}>${code}</script>`);
+        // any stylesheet: a script waits for the styles above it. A function, not a replacement
+        // text: `$&` or `$'` in the minified script would be read as patterns.
+        return html.replace(preconnect, (link) => `${link}\n    <script${stream}>${code}</script>`);
       },
     },
   };

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import preact from '@preact/preset-vite';
+import { Features } from 'lightningcss';
 import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { type BootScript, bootEntry, buildBootScript } from './scripts/boot_script.ts';
@@ -198,6 +199,8 @@ export default defineConfig({
   ],
   // The app is one chunk: the module-preload polyfill would only add bytes to the first load.
   build: { modulePreload: { polyfill: false } },
+  // The styles use no light-dark(): the minifier would otherwise add its fallback variables.
+  css: { lightningcss: { exclude: Features.LightDark } },
   resolve: {
     alias: [
       {

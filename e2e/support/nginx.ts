@@ -9,7 +9,7 @@
 //   try { nginx.serve(await buildApp(`${nginx.origin}/radio/8000/stream.mp3`)); ... }
 //   finally { await nginx.close(); }
 
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import {
   chmodSync,
@@ -55,6 +55,8 @@ export interface Nginx {
   serve(outDir: string): void;
   /** What nginx has answered so far, from its access log: each request's path and status. */
   answered(): Array<{ path: string; status: number }>;
+  /** What `nginx -t` says of the configuration it runs: every line, warnings included. */
+  configTest(): { ok: boolean; output: string };
   /** Stops nginx and every connection through it, and removes the temp folder. */
   close(): Promise<void>;
 }
@@ -247,6 +249,12 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
       if (asRoot) chmodSync(outDir, 0o755);
       rmSync(root, { force: true });
       symlinkSync(outDir, root);
+    },
+    configTest() {
+      const run = spawnSync('nginx', ['-t', '-p', dir, '-c', conf, '-e', log], {
+        encoding: 'utf8',
+      });
+      return { ok: run.status === 0, output: `${run.stdout}${run.stderr}`.trim() };
     },
     answered() {
       const lines = readFileSync(join(dir, 'access.log'), 'utf8').split('\n');

@@ -5,8 +5,10 @@
 // the front, lands on the other relay, and splices its burst in where the sound left off: nothing
 // is heard twice, and the sound carries on by itself. A break at the master costs a relay's
 // listener no more than the master's own: the relays keep receiving the standby through a break
-// of the live source, and are back within seconds of a master that restarts.
+// of the live source, and are back within seconds of a master that restarts. nginx with the
+// shipped upstream of relays in front hands each new listener to a relay that is up.
 
+import http from 'node:http';
 import type { Page } from '@playwright/test';
 import { FIXTURE_PATHS } from '../station/station';
 import { type FailoverFront, startFailoverFront } from './support/failover_front';
@@ -15,6 +17,7 @@ import { MOST_SILENCE_MS } from './support/heard_across';
 import { type Hearing, hearing } from './support/hearing';
 import { burstFilled, type Icecast, startIcecast } from './support/icecast';
 import { heardAcross, listen } from './support/listening';
+import { startNginx } from './support/nginx';
 import { heardSamples, loadStarts, pageNow, statuses } from './support/service_page_helpers';
 
 const MOST_TWICE_S = 0.1;
@@ -166,4 +169,36 @@ test('after a restart of the master, a relay’s listener plays again by itself'
       timeout: BACK_AFTER_RESTART_MS,
     })
     .toBe(true);
+});
+
+/** How a GET of `url` is answered: its status and type, once its first bytes have come. */
+function answerOf(url: string): Promise<{ status: number; type: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const request = http.get(url, { agent: false }, (answer) => {
+      const result = { status: answer.statusCode ?? 0, type: answer.headers['content-type'] };
+      answer.once('data', () => {
+        request.destroy();
+        resolve(result);
+      });
+      answer.once('end', () => resolve(result));
+    });
+    request.on('error', reject);
+    request.setTimeout(10_000, () => request.destroy(new Error(`no answer from ${url}`)));
+  });
+}
+
+test('nginx with the shipped upstream of relays hands every new listener to a relay that is up', async ({
+  relayA,
+  relayB,
+}) => {
+  const nginx = await startNginx({ streamOrigin: [relayA.url, relayB.url], tls: false });
+  try {
+    const stream = `${nginx.origin}/radio/8000/stream.mp3`;
+    const playing = { status: 200, type: 'audio/mpeg' };
+    for (let i = 0; i < 4; i += 1) expect(await answerOf(`${stream}?n=${i}`)).toEqual(playing);
+    await relayA.close();
+    for (let i = 4; i < 8; i += 1) expect(await answerOf(`${stream}?n=${i}`)).toEqual(playing);
+  } finally {
+    await nginx.close();
+  }
 });

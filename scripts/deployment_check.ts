@@ -393,7 +393,7 @@ async function checkIcecastExposure(
   }
   unchecked.push(
     `Icecast on ports other than ${port} of the public name (--icecast-port N looks at another)`,
-    'Icecast\'s passwords (Debian\'s are all "hackme"): on its host, `grep -c hackme /etc/icecast2/icecast.xml` prints 0 once all three are set',
+    "Icecast's passwords (Debian's are all \"hackme\"): on its host, `grep -E '<(source|relay|admin)-password>hackme<' /etc/icecast2/icecast.xml` prints nothing once all three are set",
   );
 }
 

@@ -333,12 +333,13 @@ test('a drop at Icecast reaches the app as a drop, and it plays again when the s
  */
 async function checkCommand(
   nginx: Nginx,
-  { icecastPort, ca = true }: { icecastPort?: number; ca?: boolean } = {},
+  { icecastPort, ca = true, stream }: { icecastPort?: number; ca?: boolean; stream?: string } = {},
 ) {
   const port = icecastPort ?? (await freePort());
   const args = [
     ...(ca ? ['--ca', nginx.certificate] : []),
     ...['--icecast-port', String(port), `${nginx.origin}/`],
+    ...(stream ? [stream] : []),
   ];
   const { NODE_EXTRA_CA_CERTS: _, ...env } = process.env;
   return run(process.execPath, ['--import', 'tsx', 'scripts/check_deploy.ts', ...args], {
@@ -472,5 +473,21 @@ test('the check command names what a plain set-up lacks', async ({
     expect(lines).not.toContain('ok');
   } finally {
     await nginx.close();
+  }
+});
+
+test('the check command names a CORS header sent twice by a stream on another origin', async ({
+  deployment: { nginx },
+}) => {
+  // Debian's icecast.xml with deploy/icecast.xml's <http-headers> merged in once more.
+  const twice = await startIcecast({ cors: 'twice' });
+  try {
+    const { code, lines } = await checkCommand(nginx, { stream: twice.url });
+    expect(code).toBe(1);
+    expect(missingLines(lines)).toEqual([
+      `missing: stream ${twice.url}: Access-Control-Allow-Origin sent more than once ("*, *"), which browsers refuse, so the app falls back to the slow element path; keep one <http-headers> block in icecast.xml (Debian's file has one already)`,
+    ]);
+  } finally {
+    await twice.close();
   }
 });

@@ -156,19 +156,21 @@ test('after a restart of the master, a relay’s listener plays again by itself'
   relayA,
 }) => {
   await burstFilled();
-  await listen(page, relayA.url);
+  await test.step('listen on the relay', () => listen(page, relayA.url));
   const before = await loadStarts(page);
 
   // Every connection to the master ends, the relay's among them; the master's sources come back.
-  await master.restart();
+  await test.step('restart the master', () => master.restart());
   // Past the buffer there was: what plays after this came over a new connection.
   await new Promise((resolve) => setTimeout(resolve, AFTER_BREAK_MS));
 
-  await expect
-    .poll(async () => (await loadStarts(page)) > before && (await soundsNow(page)), {
-      timeout: BACK_AFTER_RESTART_MS,
-    })
-    .toBe(true);
+  await test.step('hear the relay again', async () => {
+    await expect
+      .poll(async () => (await loadStarts(page)) > before && (await soundsNow(page)), {
+        timeout: BACK_AFTER_RESTART_MS,
+      })
+      .toBe(true);
+  });
 });
 
 /** How a GET of `url` is answered: its status and type, once its first bytes have come. */

@@ -348,8 +348,9 @@ function fromIcecast(answer: Answer): boolean {
 }
 
 /**
- * Looks for Icecast where listeners should not find it: its admin pages and a plain-http copy of
- * the stream on the public name's Icecast port, and its admin pages through the site itself.
+ * Looks for Icecast where listeners should not find it: its admin pages through the site itself
+ * and, where nginx should be the only way in (the stream on the page's origin), its admin pages
+ * and a plain-http copy of the stream on the public name's Icecast port.
  */
 async function checkIcecastExposure(
   page: URL,
@@ -364,14 +365,15 @@ async function checkIcecastExposure(
     );
   const bind =
     'bind Icecast to 127.0.0.1 (`<bind-address>127.0.0.1</bind-address>` in its `<listen-socket>`), so that nginx is the only way in';
+  const oneOrigin = stream.origin === page.origin;
   const direct = `http://${page.hostname}:${port}`;
-  const admin = await probe(`${direct}/admin/stats`);
+  const admin = oneOrigin ? await probe(`${direct}/admin/stats`) : undefined;
   if (admin && fromIcecast(admin)) {
     missing.push(
       `Icecast: its admin pages answer on the public name (${direct}/admin/stats, HTTP ${admin.status}); ${bind}`,
     );
   }
-  const plain = await probe(`${direct}${stream.pathname}`);
+  const plain = oneOrigin ? await probe(`${direct}${stream.pathname}`) : undefined;
   if (plain?.status === 200 && /^audio\//.test(header(plain, 'content-type'))) {
     missing.push(
       `Icecast: the stream plays over plain http on the public name (${direct}${stream.pathname}); ${bind}`,
@@ -383,7 +385,7 @@ async function checkIcecastExposure(
       `Icecast: its admin pages answer through the site (${new URL('/admin/stats', page).href}, HTTP ${throughSite.status}); pass only /radio/ on to Icecast`,
     );
   }
-  if (stream.origin !== page.origin) {
+  if (!oneOrigin) {
     const streamAdmin = await probe(new URL('/admin/stats', stream).href);
     if (streamAdmin && fromIcecast(streamAdmin)) {
       notes.push(
@@ -391,8 +393,12 @@ async function checkIcecastExposure(
       );
     }
   }
+  if (oneOrigin) {
+    unchecked.push(
+      `Icecast on ports other than ${port} of the public name (--icecast-port N looks at another)`,
+    );
+  }
   unchecked.push(
-    `Icecast on ports other than ${port} of the public name (--icecast-port N looks at another)`,
     "Icecast's passwords (Debian's are all \"hackme\"): on its host, `grep -E '<(source|relay|admin)-password>hackme<' /etc/icecast2/icecast.xml` prints nothing once all three are set",
   );
 }

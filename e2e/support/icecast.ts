@@ -62,8 +62,11 @@ export interface Icecast {
 
 /** How the server is set up; everything else is Icecast's default (burst settings included). */
 export interface IcecastOptions {
-  /** Sends `Access-Control-Allow-Origin: *`, so pages on other origins may fetch the stream. */
-  readonly cors: boolean;
+  /**
+   * Sends `Access-Control-Allow-Origin: *`, so pages on other origins may fetch the stream;
+   * 'twice' sends it twice, as two <http-headers> blocks do.
+   */
+  readonly cors: boolean | 'twice';
   /** The MP3 file the source loops (default: the demo station's chord fixture). */
   readonly fixturePath?: string;
   /** Icecast's limit on connections at once (its default, 100, unless a test needs more). */
@@ -107,9 +110,10 @@ function icecastConfig(
   const owner = asRoot
     ? '<changeowner><user>icecast2</user><group>icecast</group></changeowner>'
     : '';
-  const corsHeader = options.cors
-    ? '<http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>'
-    : '';
+  const block =
+    '<http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>';
+  // Twice: Debian's file with the same block merged in once more.
+  const corsHeader = options.cors === 'twice' ? `${block}${block}` : options.cors ? block : '';
   const relay = options.relayOf ? relayConfig(new URL(options.relayOf)) : '';
   const mounts = options.standby ? standbyMounts() : '';
   return `<icecast>

@@ -194,7 +194,7 @@ describe('the fetch path', () => {
 
   it('while 3 s lie ahead of the playhead, the next write waits and the network is not read', async () => {
     const { response, controller, read } = streamResponse();
-    const { buffer, open, play } = setUp([async () => response]);
+    const { buffer, open, play, feed } = setUp([async () => response]);
     open();
     controller.enqueue(frames(4));
     await flush();
@@ -206,12 +206,29 @@ describe('the fetch path', () => {
     const pulls = read.pulls;
     await flush();
     expect(read.pulls).toBe(pulls);
+    // Holding back is the session's own doing: the connection is not silent, however long.
+    expect(feed.silentFor?.(60_000)).toBe(0);
     play(0.5);
     await flush();
     expect(buffer.appended).toHaveLength(1);
     play(1.2);
     await flush();
     expect(buffer.appended).toHaveLength(2);
+  });
+
+  it('keeps the last 2 KB received, however small the writes, as where the next connection carries on', async () => {
+    const { buffer, open, session } = setUp([]);
+    open();
+    const writer = session.sink(new AbortController().signal).getWriter();
+    const all = frames(12);
+    for (let at = 0; at < all.length; at += 192) {
+      void writer.write(all.slice(at, at + 192)).catch(() => {});
+      await flush(2);
+      buffer.finish(0.01);
+    }
+    await flush();
+    const { bytes } = session.tail();
+    expect(Buffer.from(bytes).equals(Buffer.from(all.subarray(all.length - 2048)))).toBe(true);
   });
 
   it('removes what lies well behind the playhead before it appends more', async () => {
@@ -287,6 +304,20 @@ describe('the fetch path', () => {
     await flush();
     expect(signals.map(([signal]) => signal)).toEqual([event]);
   });
+
+  it.each([
+    ['a 503', 503],
+    ['a 429 (too many requests)', 429],
+  ])(
+    '%s with its Retry-After is a busy answer, with the wait it asks for',
+    async (_name, status) => {
+      const { signals } = setUp([
+        async () => new Response('', { status, headers: { 'retry-after': '7' } }),
+      ]);
+      await flush();
+      expect(signals).toEqual([['serverBusy', '7000']]);
+    },
+  );
 
   it('a stream with no MPEG frame in its first 64 KiB is one the buffer cannot take', async () => {
     const { response, controller } = streamResponse({});

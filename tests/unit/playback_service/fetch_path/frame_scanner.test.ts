@@ -73,6 +73,8 @@ describe('readFrameHeader', () => {
     ['MPEG 2.5 Layer III 64 kbps 11.025 kHz', header(0, 1, 8, 0), 417],
     ['MPEG 1 Layer II 192 kbps 48 kHz', header(3, 2, 10, 1), 576],
     ['MPEG 1 Layer I 384 kbps 44.1 kHz', header(3, 3, 12, 0), 416],
+    // Layer I pads by a slot of four bytes, not one.
+    ['the same, padded', header(3, 3, 12, 0, 1), 420],
   ])('%s', (_name, head, length) => {
     expect(readFrameHeader(new Uint8Array(head), 0)?.length).toBe(length);
   });

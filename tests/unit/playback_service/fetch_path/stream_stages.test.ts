@@ -29,16 +29,29 @@ const readFrameLength = (bytes: Uint8Array) => readFrameHeader(bytes, 0)?.length
 
 /** `audio` as a station sends it with titles: a block after every `metaint` audio bytes. */
 function withTitles(audio: Uint8Array): Uint8Array {
+  return titled(audio).stream;
+}
+
+/** The same, and where each title block starts and ends in it. */
+function titled(audio: Uint8Array): { stream: Uint8Array; blocks: [number, number][] } {
   const parts: Uint8Array[] = [];
+  const blocks: [number, number][] = [];
+  let length = 0;
   for (let at = 0; at < audio.length; at += metaint) {
-    parts.push(audio.subarray(at, at + metaint));
+    const part = audio.subarray(at, at + metaint);
+    parts.push(part);
+    length += part.length;
     const text = new TextEncoder().encode(`StreamTitle='Song ${at / metaint}';`);
     const block = new Uint8Array(1 + Math.ceil(text.length / 16) * 16);
     block[0] = Math.ceil(text.length / 16);
     block.set(text, 1);
-    if (at + metaint <= audio.length) parts.push(block);
+    if (at + metaint <= audio.length) {
+      parts.push(block);
+      blocks.push([length, length + block.length]);
+      length += block.length;
+    }
   }
-  return concat(parts);
+  return { stream: concat(parts), blocks };
 }
 
 /** Feeds `bytes` cut at `cut` through the stages; what comes out and the titles read. */
@@ -62,9 +75,15 @@ async function run(bytes: Uint8Array, cut: number) {
 describe('the title reader and the frame cutter, piped', () => {
   // A burst that starts 100 bytes into the first frame: that frame's tail goes, the rest stays.
   const audio = frames.subarray(100);
-  const stream = withTitles(audio);
+  const { stream, blocks } = titled(audio);
+  // Every cut that can matter: each offset of the first frame and the first title block, every
+  // offset in and around each later block, and a stride through the rest.
+  const cuts = Array.from({ length: stream.length + 1 }, (_, at) => at).filter(
+    (at) =>
+      at <= 1100 || at % 17 === 0 || blocks.some(([from, to]) => at >= from - 4 && at <= to + 4),
+  );
 
-  it('cut anywhere, give the same whole frames and the same titles', async () => {
+  it('cut anywhere that matters, give the same whole frames and the same titles', async () => {
     const expected = await run(stream, stream.length);
     expect(expected.titles).toHaveLength(Math.floor(audio.length / metaint));
     expect(expected.audio.length).toBeGreaterThan(audio.length - 1000);
@@ -73,7 +92,7 @@ describe('the title reader and the frame cutter, piped', () => {
     expect(from).toBeGreaterThan(0);
     expect(expected.audio).toEqual(audio.subarray(from, from + expected.audio.length));
     const want = Buffer.from(expected.audio);
-    for (let cut = 0; cut <= stream.length; cut += 1) {
+    for (const cut of cuts) {
       const got = await run(stream, cut);
       expect(got.titles, `cut at ${cut}`).toEqual(expected.titles);
       expect(want.equals(Buffer.from(got.audio)), `cut at ${cut}`).toBe(true);

@@ -161,6 +161,18 @@ describe('Mp3Fmp4Stream', () => {
     ]);
   });
 
+  it('where only the channels change (the mono fixture, then a stereo frame), a new init segment too', () => {
+    const stream = new Mp3Fmp4Stream();
+    stream.wrap(fixtureFrames(0, 10));
+    const stereo = fixtureFrames(12, 13).slice();
+    stereo[3] = (stereo[3] ?? 0) & 0x3f;
+    expect(segmentsOf(stream.wrap(concat([fixtureFrames(10, 12), stereo]))).segments).toEqual([
+      { at: 10 * 1152, frames: 2 },
+      { init: 48_000 },
+      { at: 12 * 1152, frames: 1 },
+    ]);
+  });
+
   it.each([
     ['a frame that is not Layer III', new Uint8Array([0xff, 0xfd, 0x94, 0x00, ...new Array(400)])],
     ['a frame cut short', (frames[1] ?? new Uint8Array()).subarray(0, 200)],

@@ -15,10 +15,12 @@ export const STREAM_PATH = '/radio/8000/stream.mp3';
 export const STATION_NAME = 'Radio Velmora';
 
 /**
- * The committed fixtures: `chord`, an 8-second chord loop, and `rising`, a tone that rises from
- * 300 to 2300 Hz over a 20 s loop, so the pitch heard tells the moment heard (rising_tone.ts).
+ * The committed fixtures: `chord`, an 8-second chord loop; `rising`, a tone that rises from
+ * 300 to 2300 Hz over a 20 s loop, so the pitch heard tells the moment heard (rising_tone.ts);
+ * and `formatChange`, 6 s of a 500 Hz tone at 44.1 kHz stereo then 6 s of a 1000 Hz tone at
+ * 22.05 kHz mono, as a playlist of differently encoded files sends them (FORMAT_CHANGE).
  */
-export type StationFixture = 'chord' | 'rising';
+export type StationFixture = 'chord' | 'rising' | 'formatChange';
 
 /** How the station answers new stream requests. */
 export type StationMode = 'live' | 'refuse' | 'hang' | 'notFound' | 'unavailable';
@@ -33,7 +35,7 @@ export interface StationOptions {
    * frame, as real stream servers send it. Off by default: the burst is whole frames.
    */
   burstStartsMidFrame?: boolean;
-  /** Which committed fixture to loop: the chord loop (default) or the rising tone. */
+  /** Which committed fixture to loop (default: the chord loop). */
   fixture?: StationFixture;
   /** An MP3 file to loop instead of a committed fixture. */
   fixturePath?: string;
@@ -98,7 +100,19 @@ const MODES: readonly StationMode[] = ['live', 'refuse', 'hang', 'notFound', 'un
 export const FIXTURE_PATHS: Readonly<Record<StationFixture, string>> = {
   chord: fileURLToPath(new URL('./fixture.mp3', import.meta.url)),
   rising: fileURLToPath(new URL('./rising_tone.mp3', import.meta.url)),
+  formatChange: fileURLToPath(new URL('./format_change.mp3', import.meta.url)),
 };
+
+/**
+ * The shape of the `formatChange` fixture (made by make_format_change.sh): each part's pitch
+ * and bitrate, and how long the loop lasts.
+ */
+export const FORMAT_CHANGE = {
+  stereo: { hz: 500, kbps: 128 },
+  mono: { hz: 1000, kbps: 64 },
+  // 230 frames of 1152 samples at 44.1 kHz, then 230 of 576 at 22.05 kHz.
+  loopSeconds: (2 * 230 * 1152) / 44_100,
+} as const;
 const TICK_MS = 100;
 // A listener that stops reading (a paused tab, a stuck client) is let go once this much audio
 // waits for it, instead of the station buffering for it without end.

@@ -2,6 +2,7 @@
 // when the engine is not installed here, and never on CI, which installs it) and the stage.
 
 import { test as base } from '@playwright/test';
+import type { StationOptions } from '../../station/station';
 import type { Engine, EnginePage } from './engine';
 import { firefox } from './firefox';
 import { type Stage, startStage } from './stage';
@@ -17,18 +18,24 @@ export interface EngineOptions {
   autoplay: boolean;
   /** Whether the stage plays the rising tone to the blip page (default false). */
   listening: boolean;
+  /** What the stage's station plays and how, over what `listening` picks (default: nothing). */
+  stationOptions: StationOptions;
 }
 
 /** A phone's screen in CSS pixels. */
 export const phone = { width: 390, height: 844 } as const;
 
 export const test = base.extend<
-  { engine: Engine; tab: EnginePage; stage: Stage } & Pick<EngineOptions, 'autoplay' | 'listening'>,
+  { engine: Engine; tab: EnginePage; stage: Stage } & Pick<
+    EngineOptions,
+    'autoplay' | 'listening' | 'stationOptions'
+  >,
   Pick<EngineOptions, 'engineName'>
 >({
   engineName: ['firefox', { option: true, scope: 'worker' }],
   autoplay: [true, { option: true }],
   listening: [false, { option: true }],
+  stationOptions: [{}, { option: true }],
   engine: async ({ engineName }, use, testInfo) => {
     const engine = engines[engineName];
     const missing = engine.missing();
@@ -50,8 +57,8 @@ export const test = base.extend<
       await tab.close();
     }
   },
-  stage: async ({ listening }, use) => {
-    const stage = await startStage({ listening });
+  stage: async ({ listening, stationOptions }, use) => {
+    const stage = await startStage({ listening, station: stationOptions });
     try {
       await use(stage);
     } finally {

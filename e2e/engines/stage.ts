@@ -7,7 +7,12 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BLIP_PAGE, buildBlipPage } from '../../bench/builds';
-import { STREAM_PATH, type Station, startStation } from '../../station/station';
+import {
+  STREAM_PATH,
+  type Station,
+  type StationOptions,
+  startStation,
+} from '../../station/station';
 import { buildApp, removeBuild, startSite } from '../support/built_app';
 import { type SameOrigin, startSameOrigin } from '../support/same_origin';
 
@@ -70,11 +75,20 @@ export interface Stage {
 export interface StageOptions {
   /** The blip page on the rising tone, in place of the app's own page on the chord loop. */
   readonly listening?: boolean;
+  /** What the station plays and how, over what the page asks for (the fixture, the burst). */
+  readonly station?: StationOptions;
 }
 
 /** Starts the station, the front and a build of the app for the stream on the front's origin. */
-export async function startStage({ listening = false }: StageOptions = {}): Promise<Stage> {
-  const station = await startStation({ port: 0, fixture: listening ? 'rising' : 'chord' });
+export async function startStage({
+  listening = false,
+  station: stationOptions = {},
+}: StageOptions = {}): Promise<Stage> {
+  const station = await startStation({
+    fixture: listening ? 'rising' : 'chord',
+    ...stationOptions,
+    port: 0,
+  });
   const site = await startSite();
   const front = await startSameOrigin(station.url, site.url);
   const closeAll = async () => {

@@ -36,7 +36,6 @@ export function elementFeed(now: () => number): FeedOpener {
         }
         return dataAt === null ? 0 : at - dataAt;
       },
-      brought: () => heldUntil > 0,
     };
   };
 }

@@ -136,7 +136,7 @@ export class FrameScanner {
       this.#tagLeft -= chunk.length;
       return new Uint8Array(0);
     }
-    const rest = this.#tagLeft > 0 ? chunk.subarray(this.#tagLeft) : chunk;
+    const rest = chunk.subarray(this.#tagLeft);
     this.#tagLeft = 0;
     const data = this.#pending.length === 0 ? rest : concat([this.#pending, rest]);
     const runs: Uint8Array[] = [];

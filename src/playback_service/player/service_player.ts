@@ -241,7 +241,7 @@ export class ServicePlayer {
         // The playhead itself, not only its events: on a starved CPU they come late, and a
         // playhead that moves is no frozen link.
         if (this.#connection?.moved()) this.#lastSoundAt = now;
-        if (this.#stuck(now)) {
+        if (this.#stuckIn(now) <= 0) {
           this.#closeSession();
           return to('connecting', true);
         }
@@ -333,9 +333,10 @@ export class ServicePlayer {
       case 'lookAgain':
         return t.lookAgainMs;
       case 'watch': {
-        // Looks again when the stream would have stood still too long.
+        // Looks again when the stream would have stood still too long, or the element would
+        // have stood still over what it holds.
         const { forMs, limitMs } = this.#stillness(now);
-        return Math.max(t.lookAgainMs, limitMs - forMs);
+        return Math.max(t.lookAgainMs, Math.min(limitMs - forMs, this.#stuckIn(now)));
       }
       case 'bridge':
         return jittered(t.bridgeMs, t.jitter, this.#random);
@@ -430,14 +431,13 @@ export class ServicePlayer {
     return this.#session !== null && !this.#session.broken() && this.#session.aheadS() > minAheadS;
   }
 
-  // Whether the fetch path's element stands still though it has audio to play: bytes come, and
-  // the buffer holds them, but the element no longer plays them.
-  #stuck(now: number): boolean {
-    return (
-      this.#session !== null &&
-      this.#session.aheadS() > lastCallS &&
-      now - this.#lastSoundAt >= this.#timing.stuckMs
-    );
+  // How soon the fetch path's element counts as stuck, standing still though it holds audio to
+  // play (bytes come, the buffer holds them, the element no longer plays them); never while it
+  // holds too little to tell.
+  #stuckIn(now: number): number {
+    return this.#session !== null && this.#session.aheadS() > lastCallS
+      ? this.#timing.stuckMs - (now - this.#lastSoundAt)
+      : Number.POSITIVE_INFINITY;
   }
 
   // Whether the stream still flows: bytes come on the fetch path, the playhead moves on the

@@ -1016,9 +1016,11 @@ describe('a drop on the fetch path while the buffer still plays', () => {
 
   it('an element that stands still over audio buffered ahead, bytes still coming, gets a new Media Source and a new connection, and loading', () => {
     const { fake, clock, player, sent } = playingWithBuffer();
-    clock.advance(1900, 100);
+    // Bytes came 300 ms ago at every look: the silence watch alone would look again at 2.1 s.
+    for (const connection of fake.opened) connection.silent = 300;
+    clock.advance(1950, 50);
     expect(player.current).toBe('playing');
-    clock.advance(1100, 100);
+    clock.advance(100, 50);
     expect(sent).toEqual([loading, playing, loading]);
     expect(fake.sessions.map((session) => session.closed)).toEqual([true, false]);
     expect(fake.opened.map((connection) => connection.closed)).toEqual([true, false]);

@@ -85,10 +85,10 @@ async function listenAcrossOrigins(page: Page, station: Station): Promise<void> 
 }
 
 /**
- * What the station saw of the app since `since` (Date.now() ms): the log goes into the report,
- * and the connections that brought audio after a cut must have gone the cross-origin way,
- * asking for titles behind a preflight. (A request with titles that the station turns away is
- * asked again without them, so not every request asks.)
+ * What the station saw of the app since `since` (Date.now() ms): the log goes into the report;
+ * the connections that brought audio after a cut must have gone the cross-origin way, asking
+ * for titles behind a preflight (a request with titles that the station turns away is asked
+ * again without them, so not every request asks), and the app must have kept them.
  */
 function expectAskedAcrossOrigins(station: Station, since: number): void {
   const log = requestsSince(station, since);
@@ -100,6 +100,14 @@ function expectAskedAcrossOrigins(station: Station, since: number): void {
     .soft(
       answered.filter((r) => !r.asksTitles).map((r) => r.target),
       'connections answered with audio after the cut that did not ask for titles',
+    )
+    .toEqual([]);
+  // The connection that brings the audio back is kept: one the app closed itself was thrown
+  // away (the listener heard it unless the buffer happened to last until the next one).
+  expect
+    .soft(
+      answered.filter((r) => r.closedBy === 'listener').map((r) => r.target),
+      'connections answered with audio after the cut that the app closed',
     )
     .toEqual([]);
   expect

@@ -11,6 +11,8 @@ export class FakeAudio extends EventTarget {
   readonly sources: string[] = [];
   private source: string | null = null;
   refuse: DOMException | null = null;
+  /** Where what the element holds of the stream ends, in seconds (0: it holds nothing). */
+  heldUntil = 0;
 
   override addEventListener(
     type: string,
@@ -55,6 +57,10 @@ export class FakeAudio extends EventTarget {
   }
   fire(...types: string[]): void {
     for (const type of types) this.dispatchEvent(new Event(type));
+  }
+  get buffered(): { length: number; start(i: number): number; end(i: number): number } {
+    const until = this.heldUntil;
+    return { length: until > 0 ? 1 : 0, start: () => 0, end: () => until };
   }
   get connected(): boolean {
     return this.source !== null;

@@ -7,11 +7,45 @@ import type { FeedOpener, StreamFeed } from '../fetch_path';
 import type { ConnectionEvent } from '../player/player_states';
 import { type ConnectionSignal, connectionSignals, mediaEvents } from './connection_signals';
 
-/** The element loads the stream itself; it reports only through its media events. */
-export const openElementFeed: FeedOpener = (audio, url) => {
-  audio.src = url;
-  return { close: () => releaseAudio(audio) };
-};
+/**
+ * The element loads the stream itself and reports through its media events. Whether bytes come
+ * it tells by its `progress` events and by what it holds growing (looked at directly, since on
+ * a starved page the events come late): while it fetches, a link that brings nothing is dead
+ * long before the playhead has played what the element holds. `now` is the service's clock.
+ */
+export function elementFeed(now: () => number): FeedOpener {
+  return (audio, url) => {
+    const listening = new AbortController();
+    const signal = listening.signal;
+    // Since when no byte has come; null until the first, and while the element chose not to fetch.
+    let dataAt: number | null = null;
+    let heldUntil = 0;
+    audio.addEventListener('progress', () => (dataAt = now()), { signal });
+    audio.addEventListener('suspend', () => (dataAt = null), { signal });
+    audio.src = url;
+    return {
+      close: () => {
+        listening.abort();
+        releaseAudio(audio);
+      },
+      silentFor: (at) => {
+        const held = bufferedEnd(audio);
+        if (held > heldUntil) {
+          heldUntil = held;
+          if (dataAt !== null) dataAt = at;
+        }
+        return dataAt === null ? 0 : at - dataAt;
+      },
+      brought: () => heldUntil > 0,
+    };
+  };
+}
+
+// Where what the element holds ends, in seconds of the stream (0 when it holds nothing).
+function bufferedEnd(audio: HTMLAudioElement): number {
+  const ranges = audio.buffered;
+  return ranges && ranges.length > 0 ? ranges.end(ranges.length - 1) : 0;
+}
 
 /** Stops the element loading and closes its connection, without the error an empty src gives. */
 export function releaseAudio(audio: HTMLAudioElement): void {
@@ -89,6 +123,11 @@ export class StreamConnection {
   /** How long the connection has brought no byte the buffer wanted. */
   silentFor(now: number): number {
     return this.#feed.silentFor?.(now) ?? 0;
+  }
+
+  /** Whether bytes come: some have, and none has been missing for `limitMs`. */
+  bringsBytes(now: number, limitMs: number): boolean {
+    return (this.#feed.brought?.() ?? false) && this.silentFor(now) < limitMs;
   }
 
   /** Ends the connection: no event of it reaches the owner any more. Twice is harmless. */

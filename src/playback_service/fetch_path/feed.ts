@@ -21,6 +21,8 @@ export interface StreamFeed {
   close(): void;
   /** How long the connection has brought no byte while the buffer wanted one (0 if it cannot tell). */
   silentFor?(now: number): number;
+  /** Whether the connection has brought any byte of the stream yet (false if it cannot tell). */
+  brought?(): boolean;
 }
 
 /** How a feed tells its connection what happened to the bytes. */

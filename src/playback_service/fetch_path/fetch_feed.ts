@@ -110,6 +110,7 @@ class FetchFeed implements StreamFeed {
   readonly #abort = new AbortController();
   readonly #session: ListeningSession;
   #closed = false;
+  #brought = false;
   #lastByteAt: number;
   readonly #api: MediaSourceApi;
   readonly #url: string;
@@ -146,6 +147,10 @@ class FetchFeed implements StreamFeed {
     return hungry === null ? 0 : now - Math.max(this.#lastByteAt, hungry);
   }
 
+  brought(): boolean {
+    return this.#brought;
+  }
+
   #tell(event: PathSignal, detail: string): void {
     if (!this.#closed) this.#report(event, detail);
   }
@@ -175,6 +180,7 @@ class FetchFeed implements StreamFeed {
       new TransformStream<Uint8Array, Uint8Array>({
         transform: (chunk, controller) => {
           this.#lastByteAt = now();
+          this.#brought = true;
           controller.enqueue(chunk);
         },
       }),

@@ -1,6 +1,7 @@
 // Cuts a live MPEG audio byte stream into whole frames: finds the first real frame header
 // (wherever the server's burst happens to start), drops what lies before it, and hands on only
-// complete frames, keeping a frame split across chunks until its end arrives.
+// complete frames, keeping a frame split across chunks until its end arrives. An ID3v2 tag (a
+// source sends one at each track's start, often with a picture) is passed over by its size.
 
 /** What a frame header says about its frame. */
 export interface FrameHeader {
@@ -92,6 +93,25 @@ function startsRun(data: Uint8Array, offset: number, first: FrameHeader): boolea
   return true;
 }
 
+// An ID3v2 tag starts with "ID3".
+const ID3 = [0x49, 0x44, 0x33];
+
+/**
+ * The length of the ID3v2 tag at `offset` (its header, body and footer); 0 where none starts
+ * there, null when the bytes that would tell have not arrived yet.
+ */
+function id3Length(data: Uint8Array, offset: number): number | null {
+  for (let i = 0; i < 10; i += 1) {
+    if (offset + i >= data.length) return null;
+    if (i < 3 && data[offset + i] !== ID3[i]) return 0;
+  }
+  // Then its version and flags (a footer of 10 bytes is one), and its body's size in four bytes
+  // of seven bits each.
+  let length = (data[offset + 5] ?? 0) & 0x10 ? 20 : 10;
+  for (let i = 6; i < 10; i += 1) length += (data[offset + i] ?? 0) << (63 - 7 * i);
+  return length;
+}
+
 /**
  * Turns chunks of a live MPEG audio stream into runs of whole frames. Until it has found its
  * footing it takes a header only when two more headers of the same stream follow, each exactly
@@ -102,6 +122,8 @@ export class FrameScanner {
   #pending: Uint8Array = new Uint8Array(0);
   #inStep = false;
   #skipped = 0;
+  // What is left of a tag being passed over, in bytes of chunks still to come.
+  #tagLeft = 0;
 
   /** Bytes dropped so far because no frame could be found in them. */
   get droppedBytes(): number {
@@ -110,7 +132,13 @@ export class FrameScanner {
 
   /** Takes the next chunk; returns the whole frames now complete (often empty), in order. */
   push(chunk: Uint8Array): Uint8Array {
-    const data = this.#pending.length === 0 ? chunk : concat([this.#pending, chunk]);
+    if (this.#tagLeft >= chunk.length) {
+      this.#tagLeft -= chunk.length;
+      return new Uint8Array(0);
+    }
+    const rest = this.#tagLeft > 0 ? chunk.subarray(this.#tagLeft) : chunk;
+    this.#tagLeft = 0;
+    const data = this.#pending.length === 0 ? rest : concat([this.#pending, rest]);
     const runs: Uint8Array[] = [];
     let runStart = -1;
     let offset = 0;
@@ -127,6 +155,14 @@ export class FrameScanner {
       if (runStart >= 0) runs.push(data.subarray(runStart, offset));
       runStart = -1;
       this.#inStep = false;
+      const tag = header === null ? id3Length(data, offset) : 0;
+      if (tag === null) break;
+      if (tag > 0) {
+        // Passed over whole, however large: the frames after it need not wait for a search.
+        this.#tagLeft = Math.max(0, offset + tag - data.length);
+        offset = Math.min(data.length, offset + tag);
+        continue;
+      }
       if (header !== null) {
         const footing = startsRun(data, offset, header);
         if (footing === null) break;

@@ -71,60 +71,93 @@ export interface SpliceSource {
 const minMatch = 512;
 // A new connection's burst is searched this far for the bytes already received.
 const maxSearch = 262_144;
-// A burst has come in whole by this long after its first bytes: a place not found by then is
-// not in it (the outage outlasted it), and the frames go in as they are.
+// However the bytes come, the place is settled this long after the first of them.
 const burstMs = 1500;
+// The burst is in once the bytes have come no faster than the stream plays for this long: the
+// server now sends at its live pace, and what the burst holds has all arrived.
+const paceMs = 300;
+// Bytes ahead of that pace by less than this much of it are the network's jitter, not a burst.
+const paceSlackMs = 150;
 
 /**
  * A new connection's whole frames, spliced in where the session's bytes left off: every listener
  * of a stream server gets the same bytes, and a new connection starts with the server's burst,
  * which overlaps what was received when the outage was short. It passes on only what follows
  * the last bytes received (matched as a run of whole frames; of several places in what has
- * arrived, the one that fits the time elapsed); where they are not in the burst (a long
- * outage) everything, from the first whole frame: a skip, never a repeat. `onDelivering` runs
- * when its first bytes go on.
+ * arrived, the one that fits the time elapsed); where they are not in the burst (a long outage,
+ * a source that restarted elsewhere in its programme) everything, from the first whole frame: a
+ * skip, never a repeat. It decides as soon as it can tell: once a place has as much after it as
+ * the stream sent meanwhile, or once the burst is in (the bytes come at the stream's own pace),
+ * and at the latest 1.5 s after the first bytes. `onDelivering` runs when its first bytes go on.
+ * The search runs once over each byte.
  */
 export function splicer(
   session: SpliceSource,
   onDelivering: () => void = () => {},
 ): TransformStream<Uint8Array, Uint8Array> {
   const { bytes: tail, agoMs } = session.tail();
-  const expected = expectedAfter(tail, agoMs);
-  let pending: Uint8Array | null = tail.length >= minMatch ? new Uint8Array(0) : null;
-  let firstAt: number | null = null;
+  const perMs = bytesPerMs(tail);
+  const expected = agoMs * perMs;
+  let finder: RunFinder | null = tail.length >= minMatch ? new RunFinder(tail) : null;
+  const held: Uint8Array[] = [];
+  let heldBytes = 0;
+  let firstAt = 0;
+  // The most the bytes have been ahead of the stream's pace, and when that was.
+  let aheadMost = Number.NEGATIVE_INFINITY;
+  let aheadMostAt = 0;
   let told = false;
   const pass = (controller: TransformStreamDefaultController<Uint8Array>, bytes: Uint8Array) => {
     if (!told) onDelivering();
     told = true;
     if (bytes.length > 0) controller.enqueue(bytes);
   };
+  // Hands on what follows `place` (everything where there is none), and the search ends.
+  const settle = (
+    controller: TransformStreamDefaultController<Uint8Array>,
+    place: number | null,
+  ) => {
+    const bytes = held.length === 1 ? (held[0] as Uint8Array) : concat(held);
+    pass(controller, place === null ? bytes : bytes.subarray(place + tail.length));
+    held.length = 0;
+    finder = null;
+  };
   return new TransformStream(
     {
       transform(chunk, controller) {
-        if (pending === null) {
+        if (finder === null) {
           pass(controller, chunk);
           return;
         }
-        pending = concat([pending, chunk]);
-        firstAt ??= session.now();
-        const at = bestMatch(pending, tail, expected);
+        const now = session.now();
+        if (heldBytes === 0) firstAt = now;
+        finder.push(chunk);
+        held.push(chunk);
+        heldBytes += chunk.length;
+        const ahead = heldBytes - (now - firstAt) * perMs;
+        if (ahead > aheadMost + paceSlackMs * perMs) {
+          aheadMost = ahead;
+          aheadMostAt = now;
+        }
+        // Of the places found, the one after which about `expected` bytes follow.
+        const target = heldBytes - tail.length - expected;
+        const place = finder.nearest(target);
         // A place is taken once as much follows it as the stream sent meanwhile; until then a
         // later place (the programme looped) may still fit better.
-        if (at !== null && pending.length - (at + tail.length) >= expected) {
-          pass(controller, pending.subarray(at + tail.length));
-          pending = null;
-        } else if (pending.length >= maxSearch || session.now() - firstAt >= burstMs) {
+        if (place !== null && place <= target) settle(controller, place);
+        else if (
+          now - aheadMostAt >= paceMs ||
+          heldBytes >= maxSearch ||
+          now - firstAt >= burstMs
+        ) {
           // The burst is in: after the place found, though less followed it than expected (the
           // first frame's bitrate said more); nowhere, everything (a long outage).
-          pass(controller, at === null ? pending : pending.subarray(at + tail.length));
-          pending = null;
+          settle(controller, place);
         }
       },
       // The stream ended while the place was still open: what follows the best place goes on.
       flush(controller) {
-        if (pending === null) return;
-        const at = bestMatch(pending, tail, expected);
-        pass(controller, at === null ? pending : pending.subarray(at + tail.length));
+        if (finder === null || held.length === 0) return;
+        settle(controller, finder.nearest(heldBytes - tail.length - expected));
       },
     },
     undefined,
@@ -132,26 +165,10 @@ export function splicer(
   );
 }
 
-// How many bytes the stream sends in `agoMs`, at the bitrate of the frames in `tail`.
-function expectedAfter(tail: Uint8Array, agoMs: number): number {
+// How many bytes the stream sends in a millisecond, at the bitrate of the frames in `tail`.
+function bytesPerMs(tail: Uint8Array): number {
   const header = readFrameHeader(tail, frameStart(tail));
-  return agoMs * (header ? header.kbps / 8 : 16);
-}
-
-// Where `tail` stands in `data`: of several places (a looped programme), the one after which
-// about `expected` bytes follow; null when it stands nowhere.
-function bestMatch(data: Uint8Array, tail: Uint8Array, expected: number): number | null {
-  let best: number | null = null;
-  for (let at = indexOf(data, tail, 0); at !== -1; at = indexOf(data, tail, at + 1)) {
-    const after = data.length - (at + tail.length);
-    if (
-      best === null ||
-      Math.abs(after - expected) < Math.abs(data.length - (best + tail.length) - expected)
-    ) {
-      best = at;
-    }
-  }
-  return best;
+  return header ? header.kbps / 8 : 16;
 }
 
 // The first frame header in `bytes` (the tail may begin inside a frame).
@@ -162,16 +179,57 @@ function frameStart(bytes: Uint8Array): number {
   return 0;
 }
 
-function indexOf(data: Uint8Array, run: Uint8Array, from: number): number {
-  const first = run[0];
-  for (
-    let at = data.indexOf(first ?? 0, from);
-    at !== -1 && at + run.length <= data.length;
-    at = data.indexOf(first ?? 0, at + 1)
-  ) {
-    let same = true;
-    for (let i = 1; i < run.length && same; i += 1) same = data[at + i] === run[i];
-    if (same) return at;
+/**
+ * Every place where `run` stands in a stream handed over piece by piece (Knuth-Morris-Pratt):
+ * each byte is looked at a bounded number of times, however alike the bytes (a long stretch of
+ * identical silent frames matches at every frame).
+ */
+class RunFinder {
+  readonly #run: Uint8Array;
+  // For each prefix of the run, the length of its longest proper prefix that is also its end.
+  readonly #fallback: Int32Array;
+  #matched = 0;
+  #seen = 0;
+  // Where the run starts, in the order found (so ascending), and the one `nearest` stands at.
+  readonly #places: number[] = [];
+  #at = 0;
+
+  constructor(run: Uint8Array) {
+    this.#run = run;
+    this.#fallback = new Int32Array(run.length);
+    for (let i = 1, k = 0; i < run.length; i += 1) {
+      while (k > 0 && run[i] !== run[k]) k = this.#fallback[k - 1] ?? 0;
+      if (run[i] === run[k]) k += 1;
+      this.#fallback[i] = k;
+    }
   }
-  return -1;
+
+  push(bytes: Uint8Array): void {
+    const run = this.#run;
+    let k = this.#matched;
+    for (let i = 0; i < bytes.length; i += 1) {
+      const byte = bytes[i];
+      while (k > 0 && byte !== run[k]) k = this.#fallback[k - 1] ?? 0;
+      if (byte === run[k]) k += 1;
+      if (k === run.length) {
+        this.#places.push(this.#seen + i + 1 - run.length);
+        k = this.#fallback[k - 1] ?? 0;
+      }
+    }
+    this.#matched = k;
+    this.#seen += bytes.length;
+  }
+
+  /**
+   * The place nearest `target`, or null where there is none. `target` never goes back between
+   * calls, so the look goes on from where the last one stopped.
+   */
+  nearest(target: number): number | null {
+    const places = this.#places;
+    if (places.length === 0) return null;
+    while (this.#at + 1 < places.length && (places[this.#at + 1] ?? 0) <= target) this.#at += 1;
+    const here = places[this.#at] ?? 0;
+    const next = places[this.#at + 1];
+    return next !== undefined && Math.abs(next - target) < Math.abs(here - target) ? next : here;
+  }
 }

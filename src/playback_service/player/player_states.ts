@@ -96,14 +96,19 @@ export type Row = ServiceState | { readonly connect: ServiceState } | { readonly
  *   still plays, else in `retrying`;
  * - `bridgeOrDrop`: on the fetch path with audio still buffered ahead → `bridgeWaiting` for a
  *   random part of 300 ms (listeners dropped together spread out); else `afterDrop`;
+ * - `bridgeDue`: the bridge's new connection has had its time to deliver: one that brings bytes
+ *   is kept (`bridging` again: the splice is still finding its place in the burst, and settles
+ *   soon), one that brings none → `bridgeLater`;
  * - `bridgeLater`: a bridge's attempt failed or brought nothing in time; the buffer still plays
  *   → `bridgeWaiting` for the last attempt, made while a second of audio is left (none after
  *   it); else `afterDrop`;
  * - `bridgeNext`: the attempt is due and audio still buffered ahead → `bridging` with a new
  *   connection; a look before it was due → `bridgeWaiting` while the buffer still plays, else
  *   `retrying` for what is left of a wait the server set, or `afterDrop`;
- * - `watch`: the connection has gone silent (fetch path) or the playhead froze (element path)
- *   → `bridgeOrDrop`; else `playing` goes on watching;
+ * - `watch`: the element stands still over audio buffered ahead (fetch path) → `connecting`
+ *   with a new connection on a new listening session; the connection has gone silent (fetch
+ *   path) or the playhead froze (element path) → `bridgeOrDrop`; else `playing` goes on
+ *   watching;
  * - `giveUp`: the quiet attempts start now and end after their time → `quietWaiting`;
  * - `quietNext`: their time is over → `givenUp`; else a new quiet attempt;
  * - `lookAgain`: the playhead moved → `playing`; else back to `connecting`;
@@ -113,6 +118,7 @@ export type Row = ServiceState | { readonly connect: ServiceState } | { readonly
 export type Decision =
   | 'afterDrop'
   | 'afterBusy'
+  | 'bridgeDue'
   | 'bridgeLater'
   | 'bridgeOrDrop'
   | 'bridgeNext'
@@ -218,7 +224,7 @@ export const playerTransitions = {
     busy: { decide: 'afterBusy' },
     drop: { decide: 'bridgeLater' },
     pathRefused: connect,
-    timer: { decide: 'bridgeLater' },
+    timer: { decide: 'bridgeDue' },
   },
   bridgeWaiting: { ...whileWanted, timer: { decide: 'bridgeNext' } },
   retrying: { ...whileWanted, timer: connect },

@@ -5,7 +5,7 @@
 import { PlayerStatus, startVolume } from '../../platform/wire_names';
 import type { BootHandOver } from '../boot/hand_off';
 import type { InitRequest } from '../channels/command_arguments';
-import { openElementFeed, releaseAudio, StreamConnection } from '../connection/stream_connection';
+import { elementFeed, releaseAudio, StreamConnection } from '../connection/stream_connection';
 import { type FetchPath, fetchParts, type ListeningSession, type PathMemory } from '../fetch_path';
 import type { Clock } from './clock';
 import {
@@ -200,6 +200,10 @@ export class ServicePlayer {
         return this.#backOff(now, this.#bridgeable() ? 'bridgeWaiting' : 'retrying', {
           retryAfterMs: this.#retryAfterMs,
         });
+      case 'bridgeDue':
+        return this.#connection?.bringsBytes(now, this.#timing.silenceMs)
+          ? to('bridging')
+          : this.#resolve({ decide: 'bridgeLater' });
       case 'bridgeLater':
         // The attempt failed, and counts as a step of the backoff even where it hung until the
         // buffer ran dry: the next is the last call, or none before the buffer runs dry.
@@ -224,6 +228,13 @@ export class ServicePlayer {
           return this.#serverSetWait ? to('retrying') : this.#resolve({ decide: 'afterDrop' });
         return this.#bridgeable() ? to('bridging', true) : this.#resolve({ decide: 'afterDrop' });
       case 'watch':
+        // The playhead itself, not only its events: on a starved CPU they come late, and a
+        // playhead that moves is no frozen link.
+        if (this.#connection?.moved()) this.#lastSoundAt = now;
+        if (this.#stuck(now)) {
+          this.#closeSession();
+          return to('connecting', true);
+        }
         return this.#flowing(now) ? to('playing') : this.#resolve({ decide: 'bridgeOrDrop' });
       case 'giveUp':
         return this.#giveUp(now);
@@ -269,6 +280,8 @@ export class ServicePlayer {
     if (fresh || next === 'playing') this.#backoff.reset();
     const from = this.#state;
     this.#state = next;
+    // Playing starts with the playhead moving: what it did on an earlier connection is no measure.
+    if (next === 'playing' && from !== 'playing') this.#lastSoundAt = this.#clock.now();
     if (watchesNetwork(next)) this.#watchNetwork();
     // The song shows while its sound goes on: once the buffer has run dry after a drop, the
     // station's name, until a connection names its song again.
@@ -354,7 +367,7 @@ export class ServicePlayer {
     const onTitle = (title: string) => {
       if (this.#connectionId === id && this.#connection !== null) this.#nowPlaying(title);
     };
-    let feed = openElementFeed;
+    let feed = elementFeed(() => this.#clock.now());
     // Audio an earlier connection left in the buffer plays on: until this one's bytes are in,
     // the playhead moving is not its sound.
     let othersAudio = false;
@@ -402,6 +415,16 @@ export class ServicePlayer {
     return this.#session !== null && !this.#session.broken() && this.#session.aheadS() > minAheadS;
   }
 
+  // Whether the fetch path's element stands still though it has audio to play: bytes come, and
+  // the buffer holds them, but the element no longer plays them.
+  #stuck(now: number): boolean {
+    return (
+      this.#session !== null &&
+      this.#session.aheadS() > lastCallS &&
+      now - this.#lastSoundAt >= this.#timing.stuckMs
+    );
+  }
+
   // Whether the stream still flows: bytes come on the fetch path, the playhead moves on the
   // element path.
   #flowing(now: number): boolean {
@@ -410,12 +433,14 @@ export class ServicePlayer {
   }
 
   // How long the stream has stood still, and how long it may: on the fetch path the connection
-  // brings no byte, on the element path the playhead does not move.
+  // brings no byte; on the element path the link brings nothing or the playhead does not move,
+  // whichever is nearer its limit.
   #stillness(now: number): { forMs: number; limitMs: number } {
-    if (this.#session) {
-      return { forMs: this.#connection?.silentFor(now) ?? 0, limitMs: this.#timing.silenceMs };
-    }
-    return { forMs: now - this.#lastSoundAt, limitMs: this.#timing.frozenMs };
+    const silent = this.#connection?.silentFor(now) ?? 0;
+    if (this.#session) return { forMs: silent, limitMs: this.#timing.silenceMs };
+    const frozen = { forMs: now - this.#lastSoundAt, limitMs: this.#timing.frozenMs };
+    const dead = { forMs: silent, limitMs: this.#timing.linkSilenceMs };
+    return frozen.limitMs - frozen.forMs <= dead.limitMs - dead.forMs ? frozen : dead;
   }
 
   // An event of a connection that is over is dropped by its id.

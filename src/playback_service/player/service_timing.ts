@@ -11,9 +11,24 @@ export interface ServiceTiming {
   readonly graceMs: number;
   /** The playhead stands still this long while it should play: the connection is dead. */
   readonly frozenMs: number;
+  /**
+   * On the element path, a link that brings nothing this long while the element fetches is
+   * dead: a new connection, before the element has played out what it holds.
+   */
+  readonly linkSilenceMs: number;
   /** On the fetch path, a connection that brings no byte this long has dropped. */
   readonly silenceMs: number;
-  /** While the buffer plays on after a drop: how long a new connection may take to deliver. */
+  /**
+   * On the fetch path, a playhead that stands still this long over audio buffered ahead is an
+   * element stuck on what it was given (a change of format it does not play through): a new
+   * Media Source takes over.
+   */
+  readonly stuckMs: number;
+  /**
+   * While the buffer plays on after a drop: how long a new connection may take to bring bytes.
+   * One that brings them is kept while they come (its splice settles soon); one that brings
+   * none is given up.
+   */
   readonly bridgeMs: number;
   /** Waits before each reconnect attempt; the last one repeats. */
   readonly backoffMs: readonly number[];
@@ -41,7 +56,9 @@ export const defaultTiming: ServiceTiming = {
   lookAgainMs: 40,
   graceMs: 500,
   frozenMs: 5000,
+  linkSilenceMs: 2000,
   silenceMs: 1000,
+  stuckMs: 2000,
   bridgeMs: 800,
   backoffMs: [1000, 2000, 5000, 8000],
   jitter: 0.1,

@@ -8,6 +8,7 @@ import {
   readFrameHeader,
 } from '../../../../src/playback_service/fetch_path/frame_scanner';
 import { parseMp3Frames } from '../../../../station/station';
+import { id3Tag } from '../../../support/id3_tag';
 
 const fixture = readFileSync(new URL('../../../../station/fixture.mp3', import.meta.url));
 const fixtureFrames = parseMp3Frames(fixture).map((frame) => new Uint8Array(frame.bytes));
@@ -174,6 +175,27 @@ describe('FrameScanner', () => {
     const after = join(loud, v1Frame, loud);
     const out = join(...scan(join(before, junk, after), [500]));
     expect(Buffer.from(out).equals(Buffer.from(join(before, after)))).toBe(true);
+  });
+
+  it('passes over an ID3v2 tag by its size, however large and however cut, frames in its picture included', () => {
+    // A picture of 100 KB, with what looks like three frames of the stream in it.
+    const picture = new Uint8Array(100_000).fill(0x55);
+    picture.set(join(v1Frame, v1Frame, v1Frame), 50_000);
+    const frames = join(...fixtureFrames.slice(1, 11));
+    const stream = join(id3Tag(picture), frames, id3Tag(picture, true), frames);
+    for (const sizes of [[stream.length], [16384, 4096, 1460], [7, 9], [3]]) {
+      const scanner = new FrameScanner();
+      const out: Uint8Array[] = [];
+      for (let at = 0, i = 0; at < stream.length; i += 1) {
+        const size = sizes[i % sizes.length] ?? 1;
+        out.push(scanner.push(stream.subarray(at, at + size)));
+        at += size;
+      }
+      expect(Buffer.from(join(...out)).equals(Buffer.from(join(frames, frames))), `${sizes}`).toBe(
+        true,
+      );
+      expect(scanner.droppedBytes).toBe(0);
+    }
   });
 
   it('holds on to no more than a couple of frames of a stream that is not MPEG audio', () => {

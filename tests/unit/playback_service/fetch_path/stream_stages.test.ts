@@ -5,13 +5,14 @@
 
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { concat } from '../../../../src/playback_service/fetch_path/frame_scanner';
+import { concat, readFrameHeader } from '../../../../src/playback_service/fetch_path/frame_scanner';
 import { PathError } from '../../../../src/playback_service/fetch_path/media_source_api';
 import {
   frameCutter,
   splicer,
   titleReader,
 } from '../../../../src/playback_service/fetch_path/stream_stages';
+import { id3Tag } from '../../../support/id3_tag';
 
 const fixture = new Uint8Array(
   readFileSync(new URL('../../../../station/fixture.mp3', import.meta.url)),
@@ -22,6 +23,9 @@ const firstFrame = fixture.findIndex(
 );
 const frames = fixture.subarray(firstFrame, firstFrame + 6000);
 const metaint = 1000;
+
+/** The length of the frame at the start of `bytes`. */
+const readFrameLength = (bytes: Uint8Array) => readFrameHeader(bytes, 0)?.length ?? 0;
 
 /** `audio` as a station sends it with titles: a block after every `metaint` audio bytes. */
 function withTitles(audio: Uint8Array): Uint8Array {
@@ -76,6 +80,13 @@ describe('the title reader and the frame cutter, piped', () => {
     }
   });
 
+  it('a stream that starts with a tag larger than 64 KiB (a picture) is cut as any other', async () => {
+    const whole = frames.subarray(0, 15 * 384);
+    const tagged = concat([id3Tag(new Uint8Array(100_000).fill(0x42)), whole]);
+    const { audio: out } = await run(withTitles(tagged), 70_000);
+    expect(Buffer.from(out).equals(Buffer.from(whole))).toBe(true);
+  });
+
   it('a stream with no frame in its first 64 KiB fails the cutter as not for this buffer', async () => {
     const noise = new Uint8Array(200_000).fill(0x42);
     const failed = await run(noise, 90_000).catch((error: unknown) => error);
@@ -87,38 +98,53 @@ describe('the title reader and the frame cutter, piped', () => {
 describe('the splice of a new connection', () => {
   // The fixture's frames as the station would send them: a run of whole frames.
   const station = frames.subarray(0, 5760);
+  // The fixture's bitrate, in bytes a millisecond.
+  const perMs = 16;
 
+  /**
+   * Splices `burst`, cut into `chunk`-byte reads, after `received` (last written `agoMs` ago);
+   * read i comes `at(i)` ms after the first. What went on, and the moment it started to.
+   */
   async function splice(
     received: Uint8Array,
     burst: Uint8Array,
     agoMs: number,
-    burstOverMs = 0,
+    at: (read: number) => number = () => 0,
     chunk = 700,
   ) {
     const out: Uint8Array[] = [];
     let delivering = 0;
-    // The clock says how long after its first bytes each chunk of the burst came.
+    let deliveredAt: number | null = null;
     let clock = 0;
-    const source = {
-      tail: () => ({ bytes: received.slice(-2048), agoMs }),
-      now: () => {
-        clock += burstOverMs;
-        return clock;
-      },
-    };
+    const source = { tail: () => ({ bytes: received.slice(-2048), agoMs }), now: () => clock };
+    const reads: Uint8Array[] = [];
+    for (let from = 0; from < burst.length; from += chunk) {
+      reads.push(burst.slice(from, from + chunk));
+    }
+    let read = 0;
     const body = new ReadableStream<Uint8Array>({
-      start(controller) {
-        for (let at = 0; at < burst.length; at += chunk) {
-          controller.enqueue(burst.slice(at, at + chunk));
-        }
-        controller.close();
+      pull(controller) {
+        const next = reads[read];
+        if (next === undefined) return controller.close();
+        clock = at(read);
+        read += 1;
+        controller.enqueue(next);
       },
     });
     await body
-      .pipeThrough(splicer(source, () => (delivering += 1)))
+      .pipeThrough(
+        splicer(source, () => {
+          delivering += 1;
+          deliveredAt ??= clock;
+        }),
+      )
       .pipeTo(new WritableStream({ write: (part) => void out.push(part) }));
-    return { out: concat(out), delivering };
+    return { out: concat(out), delivering, deliveredAt, first: out[0]?.length ?? 0 };
   }
+
+  // A burst in the first few reads, then the stream at its pace.
+  const burstThenLive = (burstReads: number, chunk: number) => (read: number) =>
+    read < burstReads ? read : (read - burstReads + 1) * (chunk / perMs) + burstReads;
 
   it('carries on right after the bytes already received: nothing twice, nothing missing', async () => {
     const { out, delivering } = await splice(station.subarray(0, 4000), station.subarray(1000), 50);
@@ -126,23 +152,46 @@ describe('the splice of a new connection', () => {
     expect(delivering).toBe(1);
   });
 
-  it('with no overlap (a long outage) everything goes on, from the first whole frame: a skip', async () => {
-    const later = station.subarray(4608);
-    const { out } = await splice(station.subarray(0, 3000), later, 9000, 500);
+  it('with no overlap (a long outage, a source restarted elsewhere) everything goes on, from the first whole frame, once the burst is in', async () => {
+    // The burst in four quick reads, then a read every 44 ms, at the stream's pace.
+    const later = fixture.subarray(firstFrame + 20_000, firstFrame + 50_000);
+    const { out, deliveredAt } = await splice(
+      station.subarray(0, 3000),
+      later,
+      9000,
+      burstThenLive(4, 700),
+    );
     expect(Buffer.from(out).equals(Buffer.from(later))).toBe(true);
+    // Decided a few reads at the stream's pace after the burst, not at the 1.5 s limit.
+    expect(deliveredAt).toBeGreaterThanOrEqual(300);
+    expect(deliveredAt).toBeLessThan(500);
   });
 
-  it('a place found, with less after it than the time elapsed would send, still ends the search there', async () => {
+  it('a place found, with less after it than the time elapsed would send, still ends the search there once the burst is in', async () => {
     // 9 s ago at the first frame's bitrate would be far more than the burst holds after the
     // place; once the burst is in, what follows the place goes on, and nothing twice.
     const { out } = await splice(
       station.subarray(0, 4000),
-      station.subarray(1000),
+      concat([station.subarray(1000), station]),
       9000,
-      500,
+      burstThenLive(3, 1400),
       1400,
     );
-    expect(Buffer.from(out).equals(Buffer.from(station.subarray(4000)))).toBe(true);
+    expect(Buffer.from(out).equals(Buffer.from(concat([station.subarray(4000), station])))).toBe(
+      true,
+    );
+  });
+
+  it('a burst that trickles in slower than the stream plays is settled 1.5 s after its first bytes at the latest', async () => {
+    const { out, deliveredAt } = await splice(
+      station.subarray(0, 3000),
+      concat([station, station]),
+      9000,
+      (read) => read * 100,
+      100,
+    );
+    expect(deliveredAt).toBeLessThanOrEqual(1500);
+    expect(out.length).toBeGreaterThan(0);
   });
 
   it('where the programme loops, takes the place that fits the time elapsed', async () => {
@@ -151,8 +200,23 @@ describe('the splice of a new connection', () => {
     const tailEnd = station.subarray(0, 2304);
     const burst = concat([loop, station.subarray(2304, 4608), loop, station.subarray(2304, 2944)]);
     // The burst arrives in one read, as it does on a fast link.
-    const { out } = await splice(tailEnd, burst, 40, 0, burst.length);
+    const { out } = await splice(tailEnd, burst, 40, () => 0, burst.length);
     expect(Buffer.from(out).equals(Buffer.from(station.subarray(2304, 2944)))).toBe(true);
+  });
+
+  it('in a long run of identical frames (silence), takes the place that fits the time elapsed', async () => {
+    const frame = station.subarray(0, readFrameLength(station));
+    const silence = concat(Array.from({ length: 400 }, () => frame));
+    // 1 s ago: about 16 KB follow the place taken (the outage's audio, the same frames); what
+    // came beyond them in the same read goes on with them.
+    const { first } = await splice(
+      silence.subarray(0, 40 * frame.length),
+      silence,
+      1000,
+      () => 0,
+      1024,
+    );
+    expect(Math.abs(first - 1000 * perMs)).toBeLessThanOrEqual(1024 + frame.length);
   });
 
   it('the first connection of a session passes everything on at once', async () => {

@@ -257,6 +257,69 @@ describe('ServicePlayer', () => {
     expect(audio.sources).toHaveLength(given + 1);
   });
 
+  it.each([
+    ['the element path', elementPathOnly],
+    ['the fetch path', null],
+  ] as const)(
+    'on %s, a playhead that moves while its events come late (a starved page) is no frozen link',
+    (_, paths) => {
+      const rig = paths === null ? walkRig() : { ...setUp(30_000, () => 0.5, paths), ahead() {} };
+      rig.player.init(request);
+      rig.audio.progress();
+      rig.ahead(3);
+      for (let i = 0; i < 40; i += 1) {
+        rig.audio.currentTime += 0.25;
+        rig.clock.advance(250, 50);
+      }
+      expect(rig.sent).toEqual([loading, playing]);
+      expect(rig.audio.sources).toHaveLength(1);
+    },
+  );
+
+  describe('on the element path, a link that brings nothing', () => {
+    // The element plays on what it holds while the test says whether more comes.
+    function playingElement(fetches: (audio: FakeAudio) => void) {
+      const rig = setUp(30_000, () => 0.5, elementPathOnly);
+      rig.player.init(request);
+      rig.audio.heldUntil = 4;
+      rig.audio.fire('progress');
+      rig.audio.progress();
+      for (let i = 0; i < 16; i += 1) {
+        fetches(rig.audio);
+        rig.audio.progress(0.25);
+        rig.clock.advance(250, 50);
+      }
+      return rig;
+    }
+
+    it.each([
+      ['its progress events', (audio: FakeAudio) => audio.fire('progress')],
+      [
+        'what it holds growing, its events late',
+        (audio: FakeAudio) => {
+          audio.heldUntil += 0.25;
+        },
+      ],
+      ['nothing while the element chose not to fetch', () => {}],
+    ] as const)('is told from one that does by %s', (how, fetches) => {
+      const suspended = how.startsWith('nothing');
+      const { audio, sent } = playingElement((element) => {
+        if (suspended) element.fire('suspend');
+        fetches(element);
+      });
+      expect(sent).toEqual([loading, playing]);
+      expect(audio.sources).toHaveLength(1);
+    });
+
+    it('for 2 s while the element still plays what it holds is dead: a new connection then, not once the playhead froze', () => {
+      const { audio, sent } = playingElement(() => {});
+      // Nothing came in 4 s of a moving playhead: given up at 2 s, the next connection in its
+      // wait, and it plays.
+      expect(sent).toEqual([loading, playing, loading, playing]);
+      expect(audio.sources).toHaveLength(2);
+    });
+  });
+
   it('after giving up, the browser coming online makes an attempt at once', () => {
     const { audio, player, sent, clock, goOnline } = setUp();
     failUntilError(player, audio, clock, sent);
@@ -416,6 +479,7 @@ function fakeFetchPath() {
     report: (e: PathSignal, d: string) => void;
     closed: boolean;
     silent: number;
+    brought: boolean;
   }[] = [];
   const sessions: FakeSession[] = [];
   const fetchPath: FetchPath = {
@@ -426,13 +490,14 @@ function fakeFetchPath() {
       return session as unknown as ListeningSession;
     },
     open: (options) => (_audio, url, report) => {
-      const connection = { url, options, report, closed: false, silent: 0 };
+      const connection = { url, options, report, closed: false, silent: 0, brought: false };
       opened.push(connection);
       return {
         close: () => {
           connection.closed = true;
         },
         silentFor: () => connection.silent,
+        brought: () => connection.brought,
       };
     },
   };
@@ -733,6 +798,7 @@ const make: Partial<Record<PlayerEvent, (rig: Rig) => void>> = {
 const decided: Record<Decision, ServiceState | 'same'> = {
   afterDrop: 'retrying',
   afterBusy: 'retrying',
+  bridgeDue: 'bridgeWaiting',
   bridgeLater: 'bridgeWaiting',
   // No audio ahead, a silent connection, a playhead that stands still: the usual backoff.
   bridgeOrDrop: 'retrying',
@@ -768,7 +834,8 @@ describe('the state table', () => {
           : decided[target.decide] === 'same'
             ? from
             : // The timer's set-up leaves a bridge nothing to bridge: the usual backoff.
-              target.decide === 'bridgeLater' && event === 'timer'
+              (target.decide === 'bridgeLater' || target.decide === 'bridgeDue') &&
+                event === 'timer'
               ? 'retrying'
               : decided[target.decide];
     expect(rig.player.current).toBe(next);
@@ -880,6 +947,48 @@ describe('a drop on the fetch path while the buffer still plays', () => {
     expect(fake.opened).toHaveLength(2);
     clock.advance(20);
     expect(fake.opened).toHaveLength(3);
+  });
+
+  it('a connection that brings bytes is kept past the bridge deadline while they come: its splice is still finding its place', () => {
+    const { audio, fake, clock, player, sent } = playingWithBuffer();
+    audio.fire('ended');
+    clock.advance(200);
+    const bridge = fake.last();
+    if (bridge === undefined) throw new Error('no bridge opened');
+    bridge.brought = true;
+    clock.advance(2000);
+    expect(player.current).toBe('bridging');
+    expect([bridge.closed, fake.opened.length]).toEqual([false, 2]);
+    bridge.report('spliced', '');
+    audio.progress();
+    expect(player.current).toBe('playing');
+    expect(sent).toEqual([loading, playing]);
+  });
+
+  it('a bridge connection whose bytes stop for a second is given up, as one that brought none', () => {
+    const { audio, fake, clock, player } = playingWithBuffer();
+    audio.fire('ended');
+    clock.advance(200);
+    const bridge = fake.last();
+    if (bridge === undefined) throw new Error('no bridge opened');
+    bridge.brought = true;
+    clock.advance(900);
+    expect(player.current).toBe('bridging');
+    bridge.silent = 1000;
+    clock.advance(900);
+    expect(bridge.closed).toBe(true);
+    expect(player.current).toBe('bridgeWaiting');
+  });
+
+  it('an element that stands still over audio buffered ahead, bytes still coming, gets a new Media Source and a new connection, and loading', () => {
+    const { fake, clock, player, sent } = playingWithBuffer();
+    clock.advance(1900, 100);
+    expect(player.current).toBe('playing');
+    clock.advance(1100, 100);
+    expect(sent).toEqual([loading, playing, loading]);
+    expect(fake.sessions.map((session) => session.closed)).toEqual([true, false]);
+    expect(fake.opened.map((connection) => connection.closed)).toEqual([true, false]);
+    expect(fake.last()?.options.session).toBe(fake.sessions[1]);
   });
 
   it('the backoff never waits past the last second of the buffer: one attempt still comes in time', () => {

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import preact from '@preact/preset-vite';
+import { Features } from 'lightningcss';
 import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { type BootScript, bootEntry, buildBootScript } from './scripts/boot_script.ts';
@@ -110,8 +111,9 @@ function bootScriptPlugins(boot: () => Promise<BootScript>): Plugin[] {
         const onAppPage = resolve(root, context.path.slice(1)) === resolve(root, 'index.html');
         const stream = onAppPage ? ` data-stream="${attribute(streamURL)}"` : '';
         // Right after the policy and the preconnect (which go after the charset), and before
-        // any stylesheet: a script waits for the styles above it.
-        return html.replace(preconnect, `$1\n    <script${stream}>${code}</script>`);
+        // any stylesheet: a script waits for the styles above it. A function, not a replacement
+        // text: `$&` or `$'` in the minified script would be read as patterns.
+        return html.replace(preconnect, (link) => `${link}\n    <script${stream}>${code}</script>`);
       },
     },
   };
@@ -197,6 +199,8 @@ export default defineConfig({
   ],
   // The app is one chunk: the module-preload polyfill would only add bytes to the first load.
   build: { modulePreload: { polyfill: false } },
+  // The styles use no light-dark(): the minifier would otherwise add its fallback variables.
+  css: { lightningcss: { exclude: Features.LightDark } },
   resolve: {
     alias: [
       {

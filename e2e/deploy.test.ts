@@ -4,7 +4,9 @@
 // fast path from its own origin with song titles on the media controls, installs its worker and
 // opens offline; the host sends the types, lifetimes, compression and security headers the
 // README asks for; the stream goes through unbuffered, with its query, and a drop at Icecast
-// reaches the app as a drop; the check command says "ok", and names what a plain set-up lacks.
+// reaches the app as a drop; nginx takes the site file without a warning; the check command
+// says "ok" and what it cannot see from outside, and names what a plain set-up lacks, a site
+// that buffers the stream, and an Icecast reachable on the public name.
 
 import { execFile } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
@@ -14,6 +16,7 @@ import https from 'node:https';
 import { promisify } from 'node:util';
 import type { Page, Request } from '@playwright/test';
 import { STREAM_PATH, startStation } from '../station/station';
+import { freePort } from '../tests/support/free_port';
 import { buildApp, removeBuild } from './support/built_app';
 import { test as base, expect } from './support/fixture';
 import { type Icecast, startIcecast } from './support/icecast';
@@ -229,10 +232,23 @@ test('every answer has its type, lifetime, compression and the security headers'
   const gzip = await get(nginx, `${nginx.origin}${script}`, { 'Accept-Encoding': 'gzip' });
   expect(gzip.headers['content-encoding']).toBe('gzip');
 
-  // Plain http sends the listener on to https, path and query kept.
+  // Plain http sends the listener on to https, path and query kept, with the same headers.
   const plain = await get(nginx, `${nginx.redirectOrigin}/some/path?q=1`);
   expect(plain.status).toBe(301);
   expect(plain.headers.location).toBe('https://127.0.0.1/some/path?q=1');
+  expect(plain.headers['content-security-policy']).toBe(
+    "frame-ancestors 'none'; object-src 'none'; base-uri 'none'",
+  );
+  expect(plain.headers['x-content-type-options']).toBe('nosniff');
+  expect(plain.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+});
+
+test('nginx takes the site file as shipped without a warning', async ({
+  deployment: { nginx },
+}) => {
+  const { ok, output } = nginx.configTest();
+  expect(ok, output).toBe(true);
+  expect(output.split('\n').filter((line) => /\[(warn|emerg|alert)\]/.test(line))).toEqual([]);
 });
 
 test('the stream goes through at its own pace, with the ICY headers, and ends when Icecast ends it', async ({
@@ -309,20 +325,112 @@ test('a drop at Icecast reaches the app as a drop, and it plays again when the s
   expect(streams.length).toBeGreaterThan(before);
 });
 
-const checkCommand = (nginx: Nginx) =>
-  run(process.execPath, ['--import', 'tsx', 'scripts/check_deploy.ts', `${nginx.origin}/`], {
+/**
+ * Runs `npm run check-deploy` on `nginx`'s page, trusting the test's certificate with --ca.
+ * Icecast is looked for on `icecastPort` of the public name (127.0.0.1 here, where the test's
+ * Icecast listens too): by default a port nothing listens on, as for an Icecast that listens on
+ * loopback only, behind nginx on a host of its own.
+ */
+async function checkCommand(
+  nginx: Nginx,
+  { icecastPort, ca = true, stream }: { icecastPort?: number; ca?: boolean; stream?: string } = {},
+) {
+  const port = icecastPort ?? (await freePort());
+  const args = [
+    ...(ca ? ['--ca', nginx.certificate] : []),
+    ...['--icecast-port', String(port), `${nginx.origin}/`],
+    ...(stream ? [stream] : []),
+  ];
+  const { NODE_EXTRA_CA_CERTS: _, ...env } = process.env;
+  return run(process.execPath, ['--import', 'tsx', 'scripts/check_deploy.ts', ...args], {
     cwd: new URL('..', import.meta.url).pathname,
-    env: { ...process.env, NODE_EXTRA_CA_CERTS: nginx.certificate },
+    env,
   }).then(
-    ({ stdout }) => ({ code: 0, lines: stdout.trim().split('\n') }),
-    (error: { code: number; stdout: string }) => ({
+    ({ stdout, stderr }) => ({ code: 0, lines: stdout.trim().split('\n'), stderr }),
+    (error: { code: number; stdout: string; stderr: string }) => ({
       code: error.code,
       lines: error.stdout.trim().split('\n'),
+      stderr: error.stderr,
     }),
   );
+}
 
-test('the check command says "ok" for the shipped set-up', async ({ deployment: { nginx } }) => {
-  expect(await checkCommand(nginx)).toEqual({ code: 0, lines: ['ok'] });
+const missingLines = (lines: readonly string[]) => lines.filter((l) => l.startsWith('missing:'));
+
+test('the check command says "ok" for the shipped set-up, and what it cannot see from outside', async ({
+  deployment: { nginx },
+}) => {
+  const { code, lines } = await checkCommand(nginx);
+  expect(missingLines(lines)).toEqual([]);
+  expect(code).toBe(0);
+  expect(lines.at(-1)).toBe('ok');
+  const unchecked = lines.filter((l) => l.startsWith('not checked:')).join('\n');
+  expect(unchecked).toMatch(/proxy_read_timeout/);
+  expect(unchecked).toMatch(/query reaching Icecast/);
+  expect(unchecked).toMatch(/passwords/);
+});
+
+test('the check command names the certificate option for a certificate it does not trust', async ({
+  deployment: { nginx },
+}) => {
+  const { code, stderr } = await checkCommand(nginx, { ca: false });
+  expect(code).toBe(2);
+  expect(stderr).toMatch(/self-signed certificate.*--ca FILE/);
+});
+
+test('the check command names the line to fix when the site buffers the stream', async ({
+  deployment: { icecast, build },
+}) => {
+  const nginx = await startNginx({
+    streamOrigin: new URL(icecast.url).origin,
+    edit: (config) => {
+      const without = config.replace(/^\s*proxy_buffering off;\n/m, '');
+      if (without === config) throw new Error('the site file has no proxy_buffering line');
+      return without;
+    },
+  });
+  try {
+    nginx.serve(build);
+    const { code, lines } = await checkCommand(nginx);
+    expect(code).toBe(1);
+    expect(missingLines(lines)).toEqual([
+      expect.stringMatching(
+        /^missing: stream \/radio\/8000\/stream\.mp3: came in lumps, not at its 128 kbps: .*put `proxy_buffering off;` in the site's `location \/radio\/`/,
+      ),
+    ]);
+  } finally {
+    await nginx.close();
+  }
+});
+
+test('the check command reports Icecast where the public name reaches it: its own port, or the site passing its admin pages on', async ({
+  deployment: { icecast, build },
+}) => {
+  const icecastOrigin = new URL(icecast.url).origin;
+  const icecastPort = Number(new URL(icecast.url).port);
+  // The site passes /admin/ on to Icecast too, as a `location /` in front of Icecast would.
+  const nginx = await startNginx({
+    streamOrigin: icecastOrigin,
+    edit: (config) =>
+      config.replace(
+        /^(\s*)location \/radio\/ \{/m,
+        `$1location /admin/ {\n$1    proxy_pass ${icecastOrigin};\n$1}\n\n$1location /radio/ {`,
+      ),
+  });
+  try {
+    nginx.serve(build);
+    // Icecast's own port, on the public name, is where the test's Icecast listens.
+    const { code, lines } = await checkCommand(nginx, { icecastPort });
+    expect(code).toBe(1);
+    const direct = `http://127.0.0.1:${icecastPort}`;
+    expect(missingLines(lines)).toEqual([
+      `missing: Icecast: its admin pages answer on the public name (${direct}/admin/stats, HTTP 401); bind Icecast to 127.0.0.1 (\`<bind-address>127.0.0.1</bind-address>\` in its \`<listen-socket>\`), so that nginx is the only way in`,
+      `missing: Icecast: the stream plays over plain http on the public name (${direct}${STREAM_PATH}); bind Icecast to 127.0.0.1 (\`<bind-address>127.0.0.1</bind-address>\` in its \`<listen-socket>\`), so that nginx is the only way in`,
+      `missing: Icecast: its admin pages answer through the site (${nginx.origin}/admin/stats, HTTP 401); pass only /radio/ on to Icecast`,
+    ]);
+  } finally {
+    await nginx.close();
+  }
 });
 
 // What the README's prose used to leave to the operator: no compression, no cache rules, the
@@ -365,5 +473,21 @@ test('the check command names what a plain set-up lacks', async ({
     expect(lines).not.toContain('ok');
   } finally {
     await nginx.close();
+  }
+});
+
+test('the check command names a CORS header sent twice by a stream on another origin', async ({
+  deployment: { nginx },
+}) => {
+  // Debian's icecast.xml with deploy/icecast.xml's <http-headers> merged in once more.
+  const twice = await startIcecast({ cors: 'twice' });
+  try {
+    const { code, lines } = await checkCommand(nginx, { stream: twice.url });
+    expect(code).toBe(1);
+    expect(missingLines(lines)).toEqual([
+      `missing: stream ${twice.url}: Access-Control-Allow-Origin sent more than once ("*, *"), which browsers refuse, so the app falls back to the slow element path; keep one <http-headers> block in icecast.xml (Debian's file has one already)`,
+    ]);
+  } finally {
+    await twice.close();
   }
 });

@@ -2,9 +2,12 @@
 // host's web server as a listener's browser requests them, held against what README.md
 // ("Deploying") asks of the host. Each finding is one readable line.
 
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { rootCertificates } from 'node:tls';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { type Arrival, paceFault } from './stream_pace';
 
 /** What the check found: what the deployment lacks, and what it should know. */
 export interface Findings {
@@ -12,23 +15,41 @@ export interface Findings {
   readonly missing: string[];
   /** Worth knowing, not wrong: what a cross-origin station costs. */
   readonly notes: string[];
+  /** What a request from outside cannot show, and where to look for it instead. */
+  readonly unchecked: string[];
+}
+
+/** How the check is run, besides the page's address. */
+export interface CheckOptions {
+  /** The stream's address, when it is not /radio/8000/stream.mp3 on the page's origin. */
+  readonly stream?: string;
+  /** Certificates (PEM) to trust besides the usual ones: a private or self-signed one. */
+  readonly ca?: string;
+  /** The port Icecast would answer on, on the public name, if it listened there (8000). */
+  readonly icecastPort?: number;
 }
 
 interface Answer {
   readonly status: number;
   readonly headers: http.IncomingHttpHeaders;
   readonly body: Buffer;
-  /** For a stream: when each chunk came, in ms from the answer's headers, and its size. */
-  readonly chunks: ReadonlyArray<{ at: number; bytes: number }>;
+  /** For a stream: each piece of the body as it came, in ms from the answer's headers. */
+  readonly arrivals: readonly Arrival[];
   /** For a stream: the answer ended before the listen was over. */
   readonly ended: boolean;
 }
 
 const TIMEOUT_MS = 10_000;
+// Icecast looked for where it should not answer: a port that a firewall drops gives no answer.
+const PROBE_MS = 3000;
 const MAX_BODY = 8 * 1024 * 1024;
 // A stream is listened to this long; its first second is the server's burst.
-const LISTEN_MS = 4000;
-const BURST_MS = 1000;
+const LISTEN_MS = 6000;
+const STREAM_PATH = '/radio/8000/stream.mp3';
+const ICECAST_PORT = 8000;
+// What a TLS client says of a certificate it does not trust.
+const UNTRUSTED_CERTIFICATE =
+  /^(DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|UNABLE_TO_GET_ISSUER_CERT_LOCALLY|UNABLE_TO_VERIFY_LEAF_SIGNATURE|CERT_UNTRUSTED)$/;
 // Hashed files should stay cached at least this long (Lighthouse's "efficient cache policy").
 const LONG_LIFETIME_S = 30 * 24 * 3600;
 const SECURITY_HEADERS: ReadonlyArray<readonly [string, RegExp, string]> = [
@@ -37,12 +58,19 @@ const SECURITY_HEADERS: ReadonlyArray<readonly [string, RegExp, string]> = [
   ['referrer-policy', /\S/, 'strict-origin-when-cross-origin'],
 ];
 
-function request(
-  url: string,
-  options: { method?: string; headers?: Record<string, string>; listenMs?: number } = {},
-): Promise<Answer> {
+interface RequestOptions {
+  readonly method?: string;
+  readonly headers?: Record<string, string>;
+  readonly listenMs?: number;
+  readonly timeoutMs?: number;
+  /** Certificates to trust besides the usual ones. */
+  readonly ca?: string;
+}
+
+function request(url: string, options: RequestOptions = {}): Promise<Answer> {
   const target = new URL(url);
   const client = target.protocol === 'https:' ? https : http;
+  const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
   return new Promise((resolve, reject) => {
     const req = client.request(
       target,
@@ -50,12 +78,12 @@ function request(
         method: options.method ?? 'GET',
         agent: false,
         headers: { 'Accept-Encoding': 'br, gzip', ...options.headers },
-        timeout: TIMEOUT_MS,
+        timeout: timeoutMs,
+        ...(options.ca ? { ca: [...rootCertificates, options.ca] } : {}),
       },
       (res) => {
         const started = performance.now();
-        const parts: Buffer[] = [];
-        const chunks: Array<{ at: number; bytes: number }> = [];
+        const arrivals: Arrival[] = [];
         let size = 0;
         let done = false;
         const finish = (ended: boolean) => {
@@ -63,21 +91,26 @@ function request(
           done = true;
           clearTimeout(timer);
           req.destroy();
-          const answer = { status: res.statusCode ?? 0, headers: res.headers, chunks, ended };
-          resolve({ ...answer, body: Buffer.concat(parts) });
+          const answer = { status: res.statusCode ?? 0, headers: res.headers, arrivals, ended };
+          resolve({ ...answer, body: Buffer.concat(arrivals.map((a) => a.data)) });
         };
-        const timer = setTimeout(() => finish(false), options.listenMs ?? TIMEOUT_MS);
+        const timer = setTimeout(() => finish(false), options.listenMs ?? timeoutMs);
         res.on('data', (chunk: Buffer) => {
-          chunks.push({ at: performance.now() - started, bytes: chunk.length });
           size += chunk.length;
-          if (size <= MAX_BODY) parts.push(chunk);
+          if (size <= MAX_BODY) arrivals.push({ at: performance.now() - started, data: chunk });
         });
         res.on('end', () => finish(true));
         res.on('error', () => finish(true));
       },
     );
-    req.on('timeout', () => req.destroy(new Error(`no answer within ${TIMEOUT_MS / 1000} s`)));
-    req.on('error', (error) => reject(new Error(`${url}: ${error.message}`)));
+    req.on('timeout', () => req.destroy(new Error(`no answer within ${timeoutMs / 1000} s`)));
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      const untrusted = UNTRUSTED_CERTIFICATE.test(error.code ?? '');
+      const hint = untrusted
+        ? ' (a private or self-signed certificate: pass it with --ca FILE, or in NODE_EXTRA_CA_CERTS)'
+        : '';
+      reject(new Error(`${url}: ${error.message}${hint}`));
+    });
     req.end();
   });
 }
@@ -117,14 +150,19 @@ function namedFiles(html: string, page: URL): { scripts: URL[]; styles: URL[]; m
 const isLoopback = (url: URL) => /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/.test(url.hostname);
 
 /**
- * Checks the app at `pageUrl` and its stream at `streamUrl` (by default the stream path on the
- * page's own origin). Rejects only when the page itself cannot be fetched.
+ * Checks the app at `pageUrl` and its stream (by default the stream path on the page's own
+ * origin). Rejects only when the page itself cannot be fetched.
  */
-export async function checkDeployment(pageUrl: string, streamUrl?: string): Promise<Findings> {
+export async function checkDeployment(
+  pageUrl: string,
+  options: CheckOptions = {},
+): Promise<Findings> {
   const page = new URL(pageUrl);
-  const stream = new URL(streamUrl ?? '/radio/8000/stream.mp3', page);
+  const stream = new URL(options.stream ?? STREAM_PATH, page);
+  const ca = options.ca;
   const missing: string[] = [];
   const notes: string[] = [];
+  const unchecked: string[] = [];
   const lacking = new Map<string, string[]>();
   const path = (url: URL) => (url.origin === page.origin ? url.pathname : url.href);
 
@@ -141,7 +179,7 @@ export async function checkDeployment(pageUrl: string, streamUrl?: string): Prom
   ): Promise<Answer | undefined> => {
     let answer: Answer;
     try {
-      answer = await request(url.href);
+      answer = await request(url.href, { ...(ca ? { ca } : {}) });
     } catch (error) {
       missing.push(`${path(url)}: ${(error as Error).message}`);
       return undefined;
@@ -190,7 +228,7 @@ export async function checkDeployment(pageUrl: string, streamUrl?: string): Prom
   const js = { type: /^(text|application)\/javascript\b/, typeName: 'text/javascript' };
   const front = await file(page, { ...html, cache: 'revalidate', compressed: true });
   // Without the page there is nothing more to check.
-  if (front?.status !== 200) throw new Error(`${page.href}: ${missing.at(-1)}`);
+  if (front?.status !== 200) throw new Error(missing.at(-1));
   const named = namedFiles(decoded(front), page);
   if (named.scripts.length === 0)
     missing.push(`${page.pathname}: names no script; is this the built app?`);
@@ -217,22 +255,24 @@ export async function checkDeployment(pageUrl: string, streamUrl?: string): Prom
   await file(new URL('/sw.js', page), { ...js, cache: 'revalidate', compressed: false });
   // Error answers are framed and sniffed like any other.
   const absent = new URL(`/velmora-check-${Date.now()}`, page);
-  securityHeaders(absent, await request(absent.href));
+  securityHeaders(absent, await request(absent.href, { ...(ca ? { ca } : {}) }));
 
   for (const [name, paths] of lacking) {
     missing.push(`${name}: not sent on ${paths.join(', ')}`);
   }
 
-  await checkStream(page, stream, path(stream), missing, notes);
-  return { missing, notes };
+  const found = { missing, notes, unchecked };
+  await checkStream(page, stream, path(stream), ca, found);
+  await checkIcecastExposure(page, stream, options.icecastPort ?? ICECAST_PORT, ca, found);
+  return found;
 }
 
 async function checkStream(
   page: URL,
   stream: URL,
   where: string,
-  missing: string[],
-  notes: string[],
+  ca: string | undefined,
+  { missing, notes, unchecked }: Findings,
 ): Promise<void> {
   const crossOrigin = stream.origin !== page.origin;
   if (page.protocol === 'https:' && stream.protocol !== 'https:' && !isLoopback(stream)) {
@@ -246,6 +286,7 @@ async function checkStream(
     answer = await request(target.href, {
       headers: { 'Icy-MetaData': '1', ...(crossOrigin ? { Origin: page.origin } : {}) },
       listenMs: LISTEN_MS,
+      ...(ca ? { ca } : {}),
     });
   } catch (error) {
     missing.push(`stream ${where}: ${(error as Error).message}`);
@@ -273,29 +314,93 @@ async function checkStream(
     );
     return;
   }
-  // After the burst a live stream comes at its own pace, every second; a buffering proxy sends
-  // it in lumps or holds it back.
-  const after = answer.chunks.filter((chunk) => chunk.at >= BURST_MS);
-  const quietSeconds: number[] = [];
-  for (let second = BURST_MS; second < LISTEN_MS; second += 1000) {
-    if (!after.some((chunk) => chunk.at >= second && chunk.at < second + 1000)) {
-      quietSeconds.push(second / 1000);
-    }
+  // After the burst a live stream comes at its own pace; a buffering proxy sends it in lumps.
+  const fault = paceFault({
+    arrivals: answer.arrivals,
+    metaint: Number(header(answer, 'icy-metaint')) || 0,
+    icyBr: Number(header(answer, 'icy-br')) || 0,
+    listenMs: LISTEN_MS,
+  });
+  if (fault) {
+    const fix = crossOrigin
+      ? 'a proxy in front of the stream server must pass it on unbuffered (nginx: `proxy_buffering off;`)'
+      : "put `proxy_buffering off;` in the site's `location /radio/` (deploy/nginx/radio-velmora.conf)";
+    missing.push(`stream ${where}: ${fault}: ${fix}`);
   }
-  const kbps = Number(header(answer, 'icy-br'));
-  const bytes = after.reduce((sum, chunk) => sum + chunk.bytes, 0);
-  const expected = ((kbps * 1000) / 8) * ((LISTEN_MS - BURST_MS) / 1000);
-  if (quietSeconds.length > 0) {
-    missing.push(
-      `stream ${where}: no bytes in second(s) ${quietSeconds.join(', ')} of the listen; held in a buffer on the way? (proxy_buffering off)`,
-    );
-  } else if (kbps > 0 && bytes < expected / 2) {
-    missing.push(
-      `stream ${where}: ${bytes} bytes in ${(LISTEN_MS - BURST_MS) / 1000} s after the burst, well below its ${kbps} kbps`,
+  if (!crossOrigin) {
+    unchecked.push(
+      "nginx's read timeout for the stream (`proxy_read_timeout 1h;` in `location /radio/`): it only shows while the stream is silent for longer than it",
+      "the stream's query reaching Icecast (a `proxy_pass` with no path): only Icecast's access log shows the query it received",
     );
   }
 
-  if (crossOrigin) await checkCrossOrigin(page, stream, where, answer, missing, notes);
+  if (crossOrigin) await checkCrossOrigin(page, stream, where, answer, ca, missing, notes);
+}
+
+// What an answer says of its server: Icecast's name in its Server header (gone behind nginx),
+// its admin realm, or its error page.
+function fromIcecast(answer: Answer): boolean {
+  return (
+    /icecast/i.test(header(answer, 'server')) ||
+    /icecast/i.test(header(answer, 'www-authenticate')) ||
+    /icecast/i.test(answer.body.subarray(0, 4096).toString('latin1'))
+  );
+}
+
+/**
+ * Looks for Icecast where listeners should not find it: its admin pages through the site itself
+ * and, where nginx should be the only way in (the stream on the page's origin), its admin pages
+ * and a plain-http copy of the stream on the public name's Icecast port.
+ */
+async function checkIcecastExposure(
+  page: URL,
+  stream: URL,
+  port: number,
+  ca: string | undefined,
+  { missing, notes, unchecked }: Findings,
+): Promise<void> {
+  const probe = (url: string) =>
+    request(url, { timeoutMs: PROBE_MS, listenMs: PROBE_MS, ...(ca ? { ca } : {}) }).catch(
+      () => undefined,
+    );
+  const bind =
+    'bind Icecast to 127.0.0.1 (`<bind-address>127.0.0.1</bind-address>` in its `<listen-socket>`), so that nginx is the only way in';
+  const oneOrigin = stream.origin === page.origin;
+  const direct = `http://${page.hostname}:${port}`;
+  const admin = oneOrigin ? await probe(`${direct}/admin/stats`) : undefined;
+  if (admin && fromIcecast(admin)) {
+    missing.push(
+      `Icecast: its admin pages answer on the public name (${direct}/admin/stats, HTTP ${admin.status}); ${bind}`,
+    );
+  }
+  const plain = oneOrigin ? await probe(`${direct}${stream.pathname}`) : undefined;
+  if (plain?.status === 200 && /^audio\//.test(header(plain, 'content-type'))) {
+    missing.push(
+      `Icecast: the stream plays over plain http on the public name (${direct}${stream.pathname}); ${bind}`,
+    );
+  }
+  const throughSite = await probe(new URL('/admin/stats', page).href);
+  if (throughSite && fromIcecast(throughSite)) {
+    missing.push(
+      `Icecast: its admin pages answer through the site (${new URL('/admin/stats', page).href}, HTTP ${throughSite.status}); pass only /radio/ on to Icecast`,
+    );
+  }
+  if (!oneOrigin) {
+    const streamAdmin = await probe(new URL('/admin/stats', stream).href);
+    if (streamAdmin && fromIcecast(streamAdmin)) {
+      notes.push(
+        `Icecast: its admin pages answer on the stream's host (${new URL('/admin/', stream).href}), as they do wherever listeners reach Icecast itself: only its admin password guards them`,
+      );
+    }
+  }
+  if (oneOrigin) {
+    unchecked.push(
+      `Icecast on ports other than ${port} of the public name (--icecast-port N looks at another)`,
+    );
+  }
+  unchecked.push(
+    "Icecast's passwords (Debian's are all \"hackme\"): on its host, `grep -E '<(source|relay|admin)-password>hackme<' /etc/icecast2/icecast.xml` prints nothing once all three are set",
+  );
 }
 
 async function checkCrossOrigin(
@@ -303,11 +408,16 @@ async function checkCrossOrigin(
   stream: URL,
   where: string,
   answer: Answer,
+  ca: string | undefined,
   missing: string[],
   notes: string[],
 ): Promise<void> {
   const allowed = header(answer, 'access-control-allow-origin');
-  if (allowed !== '*' && allowed !== page.origin) {
+  if (/,/.test(allowed)) {
+    missing.push(
+      `stream ${where}: Access-Control-Allow-Origin sent more than once ("${allowed}"), which browsers refuse, so the app falls back to the slow element path; keep one <http-headers> block in icecast.xml (Debian's file has one already)`,
+    );
+  } else if (allowed !== '*' && allowed !== page.origin) {
     missing.push(
       `stream ${where}: no Access-Control-Allow-Origin for ${page.origin}; the app falls back to the slow element path`,
     );
@@ -320,6 +430,7 @@ async function checkCrossOrigin(
       'Access-Control-Request-Headers': 'icy-metadata',
     },
     listenMs: TIMEOUT_MS,
+    ...(ca ? { ca } : {}),
   }).catch(() => undefined);
   const answersPreflight =
     preflight !== undefined &&
@@ -328,7 +439,7 @@ async function checkCrossOrigin(
     /icy-metadata/i.test(header(preflight, 'access-control-allow-headers'));
   if (!answersPreflight) {
     notes.push(
-      `stream ${where}: answers no preflight for Icy-MetaData, so no song titles; the app's check for them shows as a console error once a run`,
+      `stream ${where}: answers no preflight for Icy-MetaData, so no song titles; the app's check for them shows in the browser's console once a run (net::ERR_EMPTY_RESPONSE where the server closes the connection, as Icecast does)`,
     );
   } else if (!/icy-metaint/i.test(header(answer, 'access-control-expose-headers'))) {
     notes.push(
@@ -339,4 +450,89 @@ async function checkCrossOrigin(
       `stream ${where}: on another origin, song titles come from the app's next connection after its check`,
     );
   }
+}
+
+/** What the command line asks for; parseArguments() throws a UsageError for anything else. */
+export interface Invocation {
+  readonly page: string;
+  readonly options: CheckOptions;
+}
+
+/** A command line the check cannot run with; its message says what is wrong. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export const USAGE =
+  'usage: npm run check-deploy -- [--ca FILE] [--icecast-port N] https://radio.example.org/ [stream URL]';
+
+/**
+ * Reads the command line: the page's address, the stream's if it is on another origin, a
+ * certificate file to trust (--ca) and Icecast's port (--icecast-port). Throws a UsageError.
+ */
+export function parseArguments(
+  args: readonly string[],
+  readText: (path: string) => string = (path) => readFileSync(path, 'utf8'),
+): Invocation {
+  const addresses: string[] = [];
+  let ca: string | undefined;
+  let icecastPort: number | undefined;
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] ?? '';
+    const [name, inline] = arg.startsWith('--') ? arg.split(/=(.*)/s, 2) : [arg];
+    const value = (): string => {
+      let given = inline;
+      if (given === undefined) {
+        i += 1;
+        given = args[i];
+      }
+      if (given === undefined || given === '') {
+        throw new UsageError(`${name} needs a value\n${USAGE}`);
+      }
+      return given;
+    };
+    if (name === '--ca') {
+      const file = value();
+      try {
+        ca = readText(file);
+      } catch (error) {
+        throw new UsageError(`--ca ${file}: ${(error as Error).message}`);
+      }
+      if (!ca.includes('-----BEGIN CERTIFICATE-----')) {
+        throw new UsageError(`--ca ${file}: no PEM certificate in it`);
+      }
+    } else if (name === '--icecast-port') {
+      const given = value();
+      icecastPort = Number(given);
+      if (!/^\d+$/.test(given) || icecastPort < 1 || icecastPort > 65535) {
+        throw new UsageError(`--icecast-port: ${given} is not a port (1 to 65535)`);
+      }
+    } else if (arg.startsWith('-')) {
+      throw new UsageError(`unknown option ${arg}\n${USAGE}`);
+    } else {
+      addresses.push(arg);
+    }
+  }
+  const [page, stream, ...rest] = addresses;
+  if (!page || rest.length > 0) throw new UsageError(USAGE);
+  for (const address of [page, stream]) {
+    if (address === undefined) continue;
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw new UsageError(`${address}: not an address (https://...)`);
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+      throw new UsageError(`${address}: not an http or https address`);
+    }
+  }
+  return {
+    page,
+    options: {
+      ...(stream ? { stream } : {}),
+      ...(ca ? { ca } : {}),
+      ...(icecastPort ? { icecastPort } : {}),
+    },
+  };
 }

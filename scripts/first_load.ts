@@ -7,12 +7,15 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
 
 /**
- * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 23,695 B
- * now (the page with its boot script 6,214 B, the app's script 15,951 B, the styles 1,530 B),
- * grown from 23,499 B when this was set by the app's wait for the boot's sound, the offline
- * shell's registration once the page has loaded and the boot's early look at the audio
- * devices; the budget was not raised with them. It stands above the goal because of what the
- * app does beyond a bare player, and each part is paid for once:
+ * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 24,295 B
+ * now (the page with its boot script 6,552 B, the app's script 16,235 B, the styles 1,508 B).
+ * It was 23,700 B until the fixes that keep a blip unheard and a dead link short were paid
+ * for, about 600 B between them: a splice that settles as soon as a new connection's burst is
+ * in, with a search that runs once over the bytes; ID3 tags passed over by their size; the watch
+ * for an element that stands still over audio it holds; the element path's watch on what the
+ * element receives; a backoff that a moment of sound does not start afresh. A search for cuts
+ * elsewhere found 74 B, taken. It stands above the goal because of what the app does beyond a
+ * bare player, and each part is paid for once (as weighed at 23,695 B):
  * - Preact, about 4.3 KB, and the screen with the bridge, the channels, the codec and the
  *   headset monitor, about 6 KB;
  * - the fast path to sound, carried inline by the page's boot script so the stream is asked for
@@ -25,7 +28,7 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  *   screen's controls and titles, and the client of Firefox's MP4 worker.
  * The way back to the goal is to make those parts smaller, not to load them later.
  */
-export const FIRST_LOAD_BUDGET_GZIP = 23_700;
+export const FIRST_LOAD_BUDGET_GZIP = 24_300;
 
 /** Sizes of one response body in bytes. */
 export interface Weight {

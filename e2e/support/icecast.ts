@@ -19,6 +19,9 @@
 //
 // With `relayOf` the server is a relay instead: no source client of its own, its mount taken
 // from another Icecast's by the <relay> lines of deploy/icecast_relay.xml, as a station scales out.
+// With `standby` it is a master as deploy/icecast.xml sets one up: the mount's <mount> lines
+// (a fallback to the standby mount, taken back by the live source) and a second ezstream, set up
+// by deploy/ezstream_standby.xml, looping a file on the standby mount.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -42,9 +45,12 @@ import { freePort } from '../../tests/support/free_port';
 export interface Icecast {
   /** The mount's listening address, http://127.0.0.1:<port>/radio/8000/stream.mp3. */
   readonly url: string;
-  /** Kills the source client and resolves once the mount is gone (requests get 404); not on a relay. */
+  /**
+   * Kills the source client and resolves once the mount has lost it: requests get 404, or with a
+   * standby they get the standby's stream. Not on a relay.
+   */
   stopSource(): Promise<void>;
-  /** Starts the source client again and resolves once the mount plays; not on a relay. */
+  /** Starts the source client again and resolves once the mount plays it; not on a relay. */
   startSource(): Promise<void>;
   /** Sets the mount's song title through Icecast's admin metadata request. */
   setTitle(song: string): Promise<void>;
@@ -56,8 +62,11 @@ export interface Icecast {
 
 /** How the server is set up; everything else is Icecast's default (burst settings included). */
 export interface IcecastOptions {
-  /** Sends `Access-Control-Allow-Origin: *`, so pages on other origins may fetch the stream. */
-  readonly cors: boolean;
+  /**
+   * Sends `Access-Control-Allow-Origin: *`, so pages on other origins may fetch the stream;
+   * 'twice' sends it twice, as two <http-headers> blocks do.
+   */
+  readonly cors: boolean | 'twice';
   /** The MP3 file the source loops (default: the demo station's chord fixture). */
   readonly fixturePath?: string;
   /** Icecast's limit on connections at once (its default, 100, unless a test needs more). */
@@ -67,11 +76,22 @@ export interface IcecastOptions {
    * shipped relay settings (deploy/icecast_relay.xml) and runs no source client of its own.
    */
   readonly relayOf?: string;
+  /**
+   * The MP3 file a standby source loops on the standby mount, with the shipped <mount> lines of
+   * deploy/icecast.xml, so the mount's listeners (relays among them) fall back to it while the
+   * live source is off. Not on a relay.
+   */
+  readonly standby?: string;
 }
 
 const MOUNT = '/radio/8000/stream.mp3';
+const STANDBY_MOUNT = '/radio/8000/standby.mp3';
 const DEFAULT_FIXTURE = fileURLToPath(new URL('../../station/fixture.mp3', import.meta.url));
 const SHIPPED_RELAY = fileURLToPath(new URL('../../deploy/icecast_relay.xml', import.meta.url));
+const SHIPPED_MASTER = fileURLToPath(new URL('../../deploy/icecast.xml', import.meta.url));
+const SHIPPED_STANDBY = fileURLToPath(
+  new URL('../../deploy/ezstream_standby.xml', import.meta.url),
+);
 const READY_MS = 15_000;
 const POLL_MS = 100;
 const EXIT_MS = 5_000;
@@ -90,10 +110,12 @@ function icecastConfig(
   const owner = asRoot
     ? '<changeowner><user>icecast2</user><group>icecast</group></changeowner>'
     : '';
-  const corsHeader = options.cors
-    ? '<http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>'
-    : '';
+  const block =
+    '<http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>';
+  // Twice: Debian's file with the same block merged in once more.
+  const corsHeader = options.cors === 'twice' ? `${block}${block}` : options.cors ? block : '';
   const relay = options.relayOf ? relayConfig(new URL(options.relayOf)) : '';
+  const mounts = options.standby ? standbyMounts() : '';
   return `<icecast>
   <location>loopback</location>
   <admin>nobody@localhost</admin>
@@ -118,6 +140,7 @@ function icecastConfig(
   </listen-socket>
   ${corsHeader}
   ${relay}
+  ${mounts}
   <fileserve>1</fileserve>
   <paths>
     <basedir>/usr/share/icecast2</basedir>
@@ -138,16 +161,52 @@ function icecastConfig(
 `;
 }
 
-// The shipped relay's <relay> lines (deploy/icecast_relay.xml), pointed at `master`.
+// The XML without its comments, which name elements too.
+const withoutComments = (text: string) => text.replace(/<!--[\s\S]*?-->/g, '');
+
+// The shipped relay's <relay> lines (deploy/icecast_relay.xml), pointed at `master`, and how
+// often it tries again.
 function relayConfig(master: URL): string {
-  const shipped = readFileSync(SHIPPED_RELAY, 'utf8');
+  const shipped = withoutComments(readFileSync(SHIPPED_RELAY, 'utf8'));
   const block = /<relay>[\s\S]*<\/relay>/.exec(shipped)?.[0];
-  if (!block?.includes(`<mount>${master.pathname}</mount>`)) {
-    throw new Error(`${SHIPPED_RELAY}: no <relay> of the mount ${master.pathname}`);
+  const interval = /<master-update-interval>\d+<\/master-update-interval>/.exec(shipped)?.[0];
+  if (!block?.includes(`<mount>${master.pathname}</mount>`) || !interval) {
+    throw new Error(`${SHIPPED_RELAY}: no <relay> of the mount ${master.pathname}, or no retry`);
   }
-  return block
+  const relay = block
     .replace(/<server>[^<]*<\/server>/, `<server>${xml(master.hostname)}</server>`)
     .replace(/<port>[^<]*<\/port>/, `<port>${Number(master.port)}</port>`);
+  return `${interval}\n${relay}`;
+}
+
+// The shipped master's <mount> lines (deploy/icecast.xml): the station's mount falling back to
+// the standby mount.
+function standbyMounts(): string {
+  const shipped = withoutComments(readFileSync(SHIPPED_MASTER, 'utf8'));
+  const blocks = shipped.match(/<mount\b[^>]*>[\s\S]*?<\/mount>/g) ?? [];
+  const names = blocks.map((block) => /<mount-name>([^<]*)<\/mount-name>/.exec(block)?.[1]);
+  if (!names.includes(MOUNT) || !names.includes(STANDBY_MOUNT)) {
+    throw new Error(`${SHIPPED_MASTER}: no <mount> lines for ${MOUNT} and ${STANDBY_MOUNT}`);
+  }
+  return blocks.join('\n');
+}
+
+// The shipped standby source (deploy/ezstream_standby.xml), its settings filled in. Throws when
+// a setting is not in the text as expected, so the test and the shipped file cannot drift apart.
+function standbyConfig(port: number, password: string, file: string): string {
+  let text = readFileSync(SHIPPED_STANDBY, 'utf8');
+  const fill = (line: RegExp, by: string) => {
+    if (!line.test(text)) throw new Error(`${SHIPPED_STANDBY}: no line like ${line}`);
+    text = text.replace(line, by);
+  };
+  fill(/<hostname>127\.0\.0\.1<\/hostname>/, '<hostname>127.0.0.1</hostname>');
+  fill(/<port>8000<\/port>/, `<port>${port}</port>`);
+  fill(/<password><\/password>/, `<password>${xml(password)}</password>`);
+  fill(/<filename>[^<]*<\/filename>/, `<filename>${xml(file)}</filename>`);
+  if (!text.includes(`<mountpoint>${STANDBY_MOUNT}</mountpoint>`)) {
+    throw new Error(`${SHIPPED_STANDBY}: not the standby mount ${STANDBY_MOUNT}`);
+  }
+  return text;
 }
 
 function ezstreamConfig(port: number, password: string, fixture: string): string {
@@ -213,6 +272,37 @@ function probeMount(url: string): Promise<'live' | number | 'down'> {
   });
 }
 
+// Whether Icecast's status page lists the station's mount with a source on it: the mount may
+// play its standby's stream without one.
+function sourceOn(port: number): Promise<boolean | 'down'> {
+  return new Promise((resolve) => {
+    const req = http.get(
+      `http://127.0.0.1:${port}/status-json.xsl`,
+      { agent: false, timeout: 2000 },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => parts.push(chunk));
+        res.on('end', () => {
+          try {
+            const stats = JSON.parse(Buffer.concat(parts).toString('utf8')).icestats;
+            // One source is an object, several an array.
+            const sources: Array<{ listenurl?: string }> = [stats?.source ?? []].flat();
+            resolve(sources.some((s) => s.listenurl && new URL(s.listenurl).pathname === MOUNT));
+          } catch {
+            resolve('down');
+          }
+        });
+        res.on('error', () => resolve('down'));
+      },
+    );
+    req.on('timeout', () => {
+      req.destroy();
+      resolve('down');
+    });
+    req.on('error', () => resolve('down'));
+  });
+}
+
 async function stopProcess(child: ChildProcess | undefined): Promise<void> {
   if (!child || child.exitCode !== null || child.signalCode !== null) return;
   const exited = once(child, 'exit');
@@ -242,13 +332,14 @@ export async function startIcecast(options: IcecastOptions = { cors: true }): Pr
   const password = randomBytes(12).toString('hex');
   let server: ChildProcess | undefined;
   let source: ChildProcess | undefined;
+  let standby: ChildProcess | undefined;
   let port = 0;
   let url = '';
   let closed = false;
 
   // If the test process ends without close(), the servers must not outlive it.
   const killOnExit = (): void => {
-    for (const child of [source, server]) {
+    for (const child of [source, standby, server]) {
       if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
     rmSync(dir, { recursive: true, force: true });
@@ -271,13 +362,20 @@ export async function startIcecast(options: IcecastOptions = { cors: true }): Pr
     what: string,
     child: ChildProcess,
     log: string,
+  ): Promise<void> => waitUntil(async () => want(await probeMount(url)), what, child, log);
+
+  const waitUntil = async (
+    done: () => Promise<boolean>,
+    what: string,
+    child: ChildProcess,
+    log: string,
   ): Promise<void> => {
     const deadline = Date.now() + READY_MS;
     for (;;) {
       if (child.exitCode !== null || child.signalCode !== null) {
         throw new Error(`${what}: the process ended early:\n${readTail(join(dir, log))}`);
       }
-      if (want(await probeMount(url))) return;
+      if (await done()) return;
       if (Date.now() > deadline) {
         throw new Error(`${what}: timed out after ${READY_MS} ms:\n${readTail(join(dir, log))}`);
       }
@@ -325,18 +423,48 @@ export async function startIcecast(options: IcecastOptions = { cors: true }): Pr
     const fixture = options.fixturePath ?? DEFAULT_FIXTURE;
     writeFileSync(config, ezstreamConfig(port, password, fixture), { mode: 0o600 });
     source = launch('ezstream', ['-c', config], 'ezstream.out');
-    await waitFor((state) => state === 'live', 'ezstream', source, 'ezstream.out');
+    if (options.standby) {
+      const live = async () => (await sourceOn(port)) === true;
+      await waitUntil(live, 'ezstream', source, 'ezstream.out');
+    } else {
+      await waitFor((state) => state === 'live', 'ezstream', source, 'ezstream.out');
+    }
   };
 
   const stopSource = async (): Promise<void> => {
     if (options.relayOf) throw new Error('a relay has no source client of its own');
     if (!server) return;
+    const running = server;
     await stopProcess(source);
     source = undefined;
-    await waitFor((state) => state === 404, 'stopping the source', server, 'icecast.out');
+    if (options.standby) {
+      // The mount lost its source; with the shipped fallback it plays the standby's stream.
+      const gone = async () => (await sourceOn(port)) === false;
+      await waitUntil(gone, 'stopping the source', running, 'icecast.out');
+    } else {
+      await waitFor((state) => state === 404, 'stopping the source', running, 'icecast.out');
+    }
   };
 
-  const feed = (): Promise<void> => (options.relayOf ? waitForRelay() : startSource());
+  const startStandby = async (file: string): Promise<void> => {
+    const config = join(dir, 'ezstream_standby.xml');
+    writeFileSync(config, standbyConfig(port, password, file), { mode: 0o600 });
+    standby = launch('ezstream', ['-c', config], 'ezstream_standby.out');
+    const standbyUrl = `http://127.0.0.1:${port}${STANDBY_MOUNT}`;
+    const started = standby;
+    await waitUntil(
+      async () => (await probeMount(standbyUrl)) === 'live',
+      'the standby source',
+      started,
+      'ezstream_standby.out',
+    );
+  };
+
+  const feed = async (): Promise<void> => {
+    if (options.relayOf) return waitForRelay();
+    if (options.standby) await startStandby(options.standby);
+    await startSource();
+  };
 
   const setTitle = async (song: string): Promise<void> => {
     const query = new URLSearchParams({ mount: MOUNT, mode: 'updinfo', charset: 'UTF-8', song });
@@ -359,6 +487,8 @@ export async function startIcecast(options: IcecastOptions = { cors: true }): Pr
     if (closed) throw new Error('icecast is closed');
     await stopProcess(source);
     source = undefined;
+    await stopProcess(standby);
+    standby = undefined;
     await stopProcess(server);
     await launchServer();
     await feed();
@@ -368,6 +498,7 @@ export async function startIcecast(options: IcecastOptions = { cors: true }): Pr
     if (closed) return;
     closed = true;
     await stopProcess(source);
+    await stopProcess(standby);
     await stopProcess(server);
     process.off('exit', killOnExit);
     rmSync(dir, { recursive: true, force: true });

@@ -9,7 +9,7 @@
 //   try { nginx.serve(await buildApp(`${nginx.origin}/radio/8000/stream.mp3`)); ... }
 //   finally { await nginx.close(); }
 
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import {
   chmodSync,
@@ -32,11 +32,18 @@ import { freePort } from '../../tests/support/free_port';
 export const SHIPPED_CONFIG = fileURLToPath(
   new URL('../../deploy/nginx/radio-velmora.conf', import.meta.url),
 );
+/** The shipped upstream of several relays behind the one name. */
+export const SHIPPED_RELAYS = fileURLToPath(
+  new URL('../../deploy/nginx/radio-velmora-relays.conf', import.meta.url),
+);
 
 /** How the test's nginx is set up. */
 export interface NginxOptions {
-  /** The origin the stream path goes to, http://127.0.0.1:<port> (Icecast or the demo station). */
-  readonly streamOrigin: string;
+  /**
+   * The origin the stream path goes to, http://127.0.0.1:<port> (Icecast or the demo station),
+   * or several: the shipped upstream of relays (radio-velmora-relays.conf), filled in with them.
+   */
+  readonly streamOrigin: string | readonly string[];
   /** The shipped https server over TLS (default); false serves it as plain http on loopback. */
   readonly tls?: boolean;
   /** Changes the shipped text before its settings are filled in: a broken set-up for a test. */
@@ -55,6 +62,8 @@ export interface Nginx {
   serve(outDir: string): void;
   /** What nginx has answered so far, from its access log: each request's path and status. */
   answered(): Array<{ path: string; status: number }>;
+  /** What `nginx -t` says of the configuration it runs: every line, warnings included. */
+  configTest(): { ok: boolean; output: string };
   /** Stops nginx and every connection through it, and removes the temp folder. */
   close(): Promise<void>;
 }
@@ -100,9 +109,25 @@ export function fillIn(config: string, filling: Filling): string {
   return text;
 }
 
+/**
+ * The shipped upstream of relays with its `server` lines replaced by one for each of `origins`
+ * (http://127.0.0.1:<port>), with the shipped lines' parameters. Throws when the shipped file has
+ * no such lines.
+ */
+export function relaysUpstream(text: string, origins: readonly string[]): string {
+  const line = /^( {4}server )\S+( [^;]*;).*\n/gm;
+  const shipped = [...text.matchAll(line)];
+  const first = shipped[0];
+  if (!first || !/upstream velmora_relays \{/.test(text)) {
+    throw new Error(`${SHIPPED_RELAYS}: no upstream velmora_relays with server lines`);
+  }
+  const servers = origins.map((origin) => `${first[1]}${new URL(origin).host}${first[2]}\n`);
+  return text.replace(line, '').replace(/(upstream velmora_relays \{\n)/, `$1${servers.join('')}`);
+}
+
 // The top of the configuration, as Debian's /etc/nginx/nginx.conf has it, with every path
-// the server writes moved into `dir`.
-function mainConfig(dir: string, site: string, asRoot: boolean): string {
+// the server writes moved into `dir`, and the upstream of relays when there is one.
+function mainConfig(dir: string, site: string, asRoot: boolean, upstream: string): string {
   const temp = (name: string) => `${name}_temp_path ${join(dir, 'temp', name)};`;
   return `daemon off;
 worker_processes 1;
@@ -123,6 +148,7 @@ http {
   ${temp('fastcgi')}
   ${temp('uwsgi')}
   ${temp('scgi')}
+  ${upstream}
   include ${site};
 }
 `;
@@ -205,9 +231,12 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
     for (let attempt = 1; ; attempt += 1) {
       [port, redirectPort] = await Promise.all([freePort(), freePort()]);
       const filling = { port, redirectPort, root, certificate, key, tls };
-      const streamOrigin = options.streamOrigin;
+      const given = options.streamOrigin;
+      const relays = typeof given === 'string' ? undefined : given;
+      const streamOrigin = typeof given === 'string' ? given : 'http://velmora_relays';
+      const upstream = relays ? relaysUpstream(readFileSync(SHIPPED_RELAYS, 'utf8'), relays) : '';
       writeFileSync(site, fillIn(edited, { ...filling, streamOrigin }));
-      writeFileSync(conf, mainConfig(dir, site, asRoot));
+      writeFileSync(conf, mainConfig(dir, site, asRoot, upstream));
       const out = openSync(join(dir, 'nginx.out'), 'w');
       try {
         child = spawn('nginx', ['-p', dir, '-c', conf, '-e', log], { stdio: ['ignore', out, out] });
@@ -247,6 +276,12 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
       if (asRoot) chmodSync(outDir, 0o755);
       rmSync(root, { force: true });
       symlinkSync(outDir, root);
+    },
+    configTest() {
+      const run = spawnSync('nginx', ['-t', '-p', dir, '-c', conf, '-e', log], {
+        encoding: 'utf8',
+      });
+      return { ok: run.status === 0, output: `${run.stdout}${run.stderr}`.trim() };
     },
     answered() {
       const lines = readFileSync(join(dir, 'access.log'), 'utf8').split('\n');

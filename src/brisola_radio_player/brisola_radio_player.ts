@@ -20,12 +20,12 @@ function toBoolean(method: string, value: MessageValue): boolean | null {
   throw new TypeError(`reply to ${method} is not a boolean: ${typeof value}`);
 }
 
+// One status stream per messenger, shared by every player on it, created on first use and kept
+// for the run. (The app has one messenger, so that is one stream; tests may build their own.)
+const statusStreams = new WeakMap<Messenger, EventStream<StatusEvent>>();
+
 /** Client of the playback service. Instances on one messenger share one status stream. */
 export class BrisolaRadioPlayer {
-  // Class-wide: one status stream per messenger, created on first use and kept for the run.
-  // (The app has one messenger, so that is one stream; tests may build their own.)
-  private static readonly _isPlayingStream = new WeakMap<Messenger, EventStream<StatusEvent>>();
-
   readonly #commands: CommandChannel;
   readonly #messenger: Messenger;
 
@@ -73,13 +73,12 @@ export class BrisolaRadioPlayer {
    * on; when the service ends the stream, it stays ended for the rest of the run.
    */
   get isPlayingStream(): EventStream<StatusEvent> {
-    const streams = BrisolaRadioPlayer._isPlayingStream;
-    let stream = streams.get(this.#messenger);
+    let stream = statusStreams.get(this.#messenger);
     if (!stream) {
       stream = new EventChannel(Wire.eventChannel, this.#messenger)
         .receiveBroadcastStream()
         .map(toStatus);
-      streams.set(this.#messenger, stream);
+      statusStreams.set(this.#messenger, stream);
     }
     return stream;
   }

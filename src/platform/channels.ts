@@ -83,19 +83,17 @@ export class EventChannel {
    * nobody listens, or after the end, are dropped.
    */
   receiveBroadcastStream(): EventStream<MessageValue> {
-    let active = false;
     // A failed "listen" or "cancel" is not an event of the stream: nobody waits for it, so it
     // goes to the uncaught-error handler, and the listeners keep the value they have.
     const subscribe = (method: string) => {
       unawaited(call(this.#messenger, this.name, method, null));
     };
     const stream = new BroadcastStream<MessageValue>({
+      // The handler is in place only while the stream is open and someone listens: whatever
+      // reaches it is for the listeners.
       onFirstListen: () => {
-        active = true;
         this.#messenger.setMessageHandler(this.name, (message) => {
-          if (!active || stream.isClosed) return null;
           if (message === null) {
-            active = false;
             this.#messenger.setMessageHandler(this.name, null);
             stream.close();
             return null;
@@ -117,7 +115,6 @@ export class EventChannel {
         subscribe(Wire.subscription.listen);
       },
       onLastCancel: () => {
-        active = false;
         this.#messenger.setMessageHandler(this.name, null);
         subscribe(Wire.subscription.cancel);
       },

@@ -36,10 +36,6 @@ export class BroadcastStream<T> implements EventStream<T> {
     this.#hooks = hooks;
   }
 
-  get isClosed(): boolean {
-    return this.#closed;
-  }
-
   listen(listener: StreamListener<T>): Subscription {
     if (this.#closed) {
       let cancelled = false;

@@ -46,7 +46,8 @@ function browserDefaults(environment: Partial<PlaybackEnvironment>): PlaybackEnv
       audio.preload = 'none';
       return audio;
     },
-    mediaSession: 'mediaSession' in navigator ? navigator.mediaSession : undefined,
+    // Undefined where the browser has none.
+    mediaSession: navigator.mediaSession,
     isOnline: () => navigator.onLine,
     window,
     clock: {

@@ -90,6 +90,9 @@ export type Row = ServiceState | { readonly connect: ServiceState } | { readonly
  * - `afterDrop`: offline → `offline`; budget spent → `giveUp`; else `retrying` after the backoff
  *   (once a bridge's buffer has run dry, the budget starts with the silence, and the backoff
  *   goes on a step for each of the bridge's attempts: listeners dropped together spread out);
+ * - `afterOnline`: the network is back → `retrying` for a random part of the backoff's first
+ *   step: every listener of a station sees the same network come back, and they do not all
+ *   come back in the same moment;
  * - `afterBusy`: the server answered but will not serve now (5xx, 429): never a fast retry, but
  *   its `Retry-After` and a random part of four more (a crowd turned away together spreads
  *   out), or the whole backoff step where it gave none; in `bridgeWaiting` while the buffer
@@ -117,6 +120,7 @@ export type Row = ServiceState | { readonly connect: ServiceState } | { readonly
  */
 export type Decision =
   | 'afterDrop'
+  | 'afterOnline'
   | 'afterBusy'
   | 'bridgeDue'
   | 'bridgeLater'
@@ -228,7 +232,7 @@ export const playerTransitions = {
   },
   bridgeWaiting: { ...whileWanted, timer: { decide: 'bridgeNext' } },
   retrying: { ...whileWanted, timer: connect },
-  offline: { ...whileWanted, online: connect, timer: { decide: 'giveUp' } },
+  offline: { ...whileWanted, online: { decide: 'afterOnline' }, timer: { decide: 'giveUp' } },
   quietWaiting: { ...afterError, online: quietAttempt, timer: { decide: 'quietNext' } },
   quietConnecting: {
     ...afterError,

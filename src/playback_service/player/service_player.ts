@@ -79,8 +79,9 @@ export class ServicePlayer {
   #connectionId = 0;
   #connectionStartedAt = 0;
   #session: ListeningSession | null = null;
-  // When the playhead last moved.
+  // When the playhead last moved, and since when the player has been playing.
   #lastSoundAt = 0;
+  #playingSince = 0;
   #timer: number | undefined;
   #network: AbortController | null = null;
   // When the next attempt is due, by the clock.
@@ -179,9 +180,15 @@ export class ServicePlayer {
   #take(event: PlayerEvent): boolean {
     const row = rowFor(this.#state, event);
     if (row === undefined) return false;
+    // Whatever ends a steady play, the backoff starts afresh after it.
+    if (
+      this.#state === 'playing' &&
+      this.#clock.now() - this.#playingSince >= this.#timing.steadyMs
+    ) {
+      this.#backoff.reset();
+    }
     const target = this.#resolve(row);
-    if (target !== null)
-      this.#enter(target.state, target.connect, commands.has(event) || event === 'online');
+    if (target !== null) this.#enter(target.state, target.connect, commands.has(event));
     return true;
   }
 
@@ -195,6 +202,9 @@ export class ServicePlayer {
         // on from the bridge's attempts (a crowd dropped together does not come back at once).
         if (bridges.has(this.#state)) this.#backoff.restartBudget();
         return this.#net.isOnline() ? this.#backOff(now, 'retrying', null) : to('offline');
+      case 'afterOnline':
+        this.#backoff.reset();
+        return this.#backOff(now, 'retrying', null);
       case 'afterBusy':
         if (!this.#net.isOnline()) return to('offline');
         return this.#backOff(now, this.#bridgeable() ? 'bridgeWaiting' : 'retrying', {
@@ -277,11 +287,16 @@ export class ServicePlayer {
     this.#leave();
     if (connect || !keepsConnection(next)) this.#closeConnection();
     if (!keepsSession(next)) this.#closeSession();
-    if (fresh || next === 'playing') this.#backoff.reset();
+    if (fresh) this.#backoff.reset();
     const from = this.#state;
     this.#state = next;
-    // Playing starts with the playhead moving: what it did on an earlier connection is no measure.
-    if (next === 'playing' && from !== 'playing') this.#lastSoundAt = this.#clock.now();
+    if (next === 'playing' && from !== 'playing') {
+      // Sound ends the stretch without it: the budget starts again at the next silence. Playing
+      // starts with the playhead moving: what it did on an earlier connection is no measure.
+      this.#backoff.restartBudget();
+      this.#playingSince = this.#clock.now();
+      this.#lastSoundAt = this.#playingSince;
+    }
     if (watchesNetwork(next)) this.#watchNetwork();
     // The song shows while its sound goes on: once the buffer has run dry after a drop, the
     // station's name, until a connection names its song again.

@@ -30,6 +30,12 @@ export interface ServiceTiming {
    * none is given up.
    */
   readonly bridgeMs: number;
+  /**
+   * A connection that has played this long is a recovery: the next drop waits the backoff's
+   * first step again. One that played less (a station that ends each stream soon after it
+   * starts) moves the backoff a step on, as a failed attempt does.
+   */
+  readonly steadyMs: number;
   /** Waits before each reconnect attempt; the last one repeats. */
   readonly backoffMs: readonly number[];
   /** The quiet attempts and the bridge's timers vary by up to this fraction either way. */
@@ -60,6 +66,7 @@ export const defaultTiming: ServiceTiming = {
   silenceMs: 1000,
   stuckMs: 2000,
   bridgeMs: 800,
+  steadyMs: 10_000,
   backoffMs: [1000, 2000, 5000, 8000],
   jitter: 0.1,
   firstRetryMs: 300,
@@ -103,7 +110,7 @@ export class Backoff {
     if (this.#since === null) this.#since = now;
   }
 
-  /** Audio plays again, or the listener starts afresh: the next drop waits the shortest. */
+  /** The listener starts afresh, or audio has played steadily: the next drop waits the shortest. */
   reset(): void {
     this.#attempts = 0;
     this.#since = null;

@@ -1,7 +1,12 @@
 // Which requests the service worker answers from its cache, and which it leaves to the network.
 
 import { describe, expect, it } from 'vitest';
-import { type Shell, shellKey } from '../../../src/service_worker/shell_worker';
+import {
+  type Shell,
+  shellKey,
+  startShellWorker,
+  type WorkerScope,
+} from '../../../src/service_worker/shell_worker';
 
 const scope = 'https://app.radiovelmora.example/';
 const shell: Shell = {
@@ -43,5 +48,32 @@ describe('service worker routing', () => {
     const nested = 'https://app.radiovelmora.example/radio-app/';
     expect(shellKey(get(nested, 'navigate'), shell, nested)).toBe(nested);
     expect(shellKey(get(scope, 'navigate'), shell, nested)).toBeNull();
+  });
+});
+
+describe('service worker activation', () => {
+  it("lets go of its own older shells only: another app's caches on the origin stay", async () => {
+    const names = ['velmora-shell-v0', 'velmora-shell-v1', 'other-app-v1', 'images'];
+    const deleted: string[] = [];
+    let activate: ((event: { waitUntil(work: Promise<unknown>): void }) => void) | undefined;
+    const worker = {
+      registration: { scope },
+      caches: {
+        keys: () => Promise.resolve(names),
+        delete: (name: string) => {
+          deleted.push(name);
+          return Promise.resolve(true);
+        },
+      },
+      addEventListener: (type: string, listener: never) => {
+        if (type === 'activate') activate = listener;
+      },
+      fetch: () => Promise.reject(new Error('no network here')),
+    } as unknown as WorkerScope;
+    startShellWorker(worker, shell);
+    const work: Promise<unknown>[] = [];
+    activate?.({ waitUntil: (done) => work.push(done) });
+    await Promise.all(work);
+    expect(deleted).toEqual(['velmora-shell-v0']);
   });
 });

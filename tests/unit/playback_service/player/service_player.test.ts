@@ -238,10 +238,33 @@ describe('ServicePlayer', () => {
     expect(sent).toEqual([loading, error, loading]);
     audio.progress();
     expect(sent).toEqual([loading, error, loading, playing]);
-    // From here on an ordinary connection: a drop reconnects with the shortest wait.
+    // Once it has played steadily, an ordinary connection: a drop reconnects with the shortest wait.
+    for (let i = 0; i < 40; i += 1) {
+      audio.progress();
+      clock.advance(250);
+    }
     audio.fire('ended');
     clock.advance(1100);
     expect(audio.sources).toHaveLength(given + 2);
+  });
+
+  it('a station that ends each stream 0.6 s after it plays is not a recovery each time: the backoff goes on a step for each, and the budget never runs out while it plays', () => {
+    const { audio, player, sent, clock } = setUp();
+    player.init(request);
+    let connectedAt = 0;
+    let seen = 1;
+    for (let ms = 0; ms < 60_000; ms += 50) {
+      if (audio.sources.length > seen) {
+        seen = audio.sources.length;
+        connectedAt = ms;
+      }
+      if (audio.connected && ms - connectedAt === 100) audio.progress();
+      if (audio.connected && ms - connectedAt === 700) audio.fire('ended');
+      clock.advance(50);
+    }
+    // A random part of 1, 2, 5 and then 8 s between them (half each, here): 15, not 55.
+    expect(audio.sources.length).toBeLessThanOrEqual(20);
+    expect(sent).not.toContain(error);
   });
 
   it.each([
@@ -362,20 +385,30 @@ describe('ServicePlayer', () => {
     expect(clock.pending).toBeGreaterThan(0);
   });
 
-  it('waits for the network while offline instead of trying, then starts afresh', () => {
-    const { audio, player, sent, clock, goOffline, goOnline } = setUp();
-    player.init(request);
-    audio.progress();
-    goOffline();
-    audio.fire('ended');
-    clock.advance(50_000);
-    expect(audio.sources).toHaveLength(1);
-    expect(sent).toEqual([loading, playing, loading]);
-    goOnline();
-    expect(audio.sources).toHaveLength(2);
-    audio.progress();
-    expect(sent.at(-1)).toBe(playing);
-  });
+  it.each([
+    [0.5, 500],
+    [0.9999, 1000],
+  ])(
+    'waits for the network while offline instead of trying, then starts afresh after a random part of the first step (random %s: %s ms)',
+    (r, waitMs) => {
+      const { audio, player, sent, clock, goOffline, goOnline } = setUp(30_000, () => r);
+      player.init(request);
+      audio.progress();
+      goOffline();
+      audio.fire('ended');
+      clock.advance(50_000);
+      expect(audio.sources).toHaveLength(1);
+      expect(sent).toEqual([loading, playing, loading]);
+      // Every listener sees the network come back at once: they do not all come back at once.
+      goOnline();
+      clock.advance(waitMs - 10);
+      expect(audio.sources).toHaveLength(1);
+      clock.advance(20);
+      expect(audio.sources).toHaveLength(2);
+      audio.progress();
+      expect(sent.at(-1)).toBe(playing);
+    },
+  );
 
   it('gives up when the network stays away for a minute, and still tries quietly', () => {
     const { audio, player, sent, clock, goOffline } = setUp();
@@ -797,6 +830,7 @@ const make: Partial<Record<PlayerEvent, (rig: Rig) => void>> = {
 // (online, budget left, quiet attempts not over, playhead still, the same stream).
 const decided: Record<Decision, ServiceState | 'same'> = {
   afterDrop: 'retrying',
+  afterOnline: 'retrying',
   afterBusy: 'retrying',
   bridgeDue: 'bridgeWaiting',
   bridgeLater: 'bridgeWaiting',

@@ -2,9 +2,15 @@
 // and a real Icecast play the rising tone, a listener on the test page's audio element reads the
 // moment of the loop heard every 20 ms, and the test cuts the stream while it plays. A cut
 // shorter than the buffer must not be heard; a longer one is heard only once the buffer is empty.
+// A source that restarts elsewhere in the programme gives a burst with none of the bytes the
+// listener had: that too is silent only where the buffer could not cover it.
+//
+// The demo station is on another origin than the page (another loopback port), as a station
+// on a host of its own: the fetch needs its CORS header, and once the app has learnt that the
+// station sends titles, each connection asks for them with a header that costs a preflight.
 
 import type { Page } from '@playwright/test';
-import { FIXTURE_PATHS } from '../station/station';
+import { FIXTURE_PATHS, type Station } from '../station/station';
 import { test as base, expect } from './support/fixture';
 import {
   AFTER_CUT_MS,
@@ -24,7 +30,7 @@ import {
 } from './support/link_faults';
 import { heardAcross, listen } from './support/listening';
 import { audioState, heardSamples, pageNow, statuses } from './support/service_page_helpers';
-import { stationCuts } from './support/station_cuts';
+import { requestsSince, stationCuts } from './support/station_cuts';
 
 const loading = 'brisola_radio_loading';
 const playing = 'brisola_radio_playing';
@@ -46,7 +52,111 @@ test.use({ stationOptions: { fixture: 'rising' } });
 /** The short-cut goals, each checked (softly, so a failure reports every figure). */
 async function expectNotHeard(page: Page, heard: Hearing): Promise<void> {
   expectHeardNothing(heard);
-  expect(await statuses(page), 'the screen says playing throughout').toEqual([loading, playing]);
+  expect
+    .soft(await statuses(page), 'the screen says playing throughout')
+    .toEqual([loading, playing]);
+}
+
+// A source restart: its encoder off this long, and on the demo station the programme then this
+// far on (half the rising tone's loop: its 4 s burst then holds none of the bytes heard before).
+const RESTART_MS = 2000;
+const RESTART_SKIP_S = 10;
+// The most silence a restart may cause beyond what the buffer could not cover.
+const MOST_RESTART_SILENCE_MS = 500;
+// How long after the source is back the listener is listened to: past the backoff's second step
+// and a burst held, so that a silence the restart caused is heard to its end.
+const AFTER_RESTART_MS = 10_000;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Listens to the demo station from the test page's origin and waits until the one connection
+ * open asks for titles: the app has checked that the station answers for them and a connection
+ * that asks has taken over, so every reconnect after a cut has a preflight to go through.
+ */
+async function listenAcrossOrigins(page: Page, station: Station): Promise<void> {
+  await listen(page, station.url);
+  expect(new URL(station.url).origin, 'the station’s origin').not.toBe(new URL(page.url()).origin);
+  const open = () =>
+    station.requests.filter((r) => r.method === 'GET' && r.answer === 'live' && !r.closedAt);
+  await expect
+    .poll(() => open().map((r) => r.asksTitles), { message: 'one connection, asking for titles' })
+    .toEqual([true]);
+}
+
+/**
+ * What the station saw of the app since `since` (Date.now() ms): the log goes into the report;
+ * the connections that brought audio after a cut must have gone the cross-origin way, asking
+ * for titles behind a preflight (a request with titles that the station turns away is asked
+ * again without them, so not every request asks), and the app must have kept them.
+ */
+function expectAskedAcrossOrigins(station: Station, since: number): void {
+  const log = requestsSince(station, since);
+  test.info().annotations.push({ type: 'station', description: log.join('\n') });
+  const after = station.requests.filter((r) => r.at >= since);
+  const answered = after.filter((r) => r.method === 'GET' && r.answer === 'live');
+  expect.soft(answered.length, 'connections answered with audio after the cut').toBeGreaterThan(0);
+  expect
+    .soft(
+      answered.filter((r) => !r.asksTitles).map((r) => r.target),
+      'connections answered with audio after the cut that did not ask for titles',
+    )
+    .toEqual([]);
+  // The connection that brings the audio back is kept: one the app closed itself was thrown
+  // away (the listener heard it unless the buffer happened to last until the next one).
+  expect
+    .soft(
+      answered.filter((r) => r.closedBy === 'listener').map((r) => r.target),
+      'connections answered with audio after the cut that the app closed',
+    )
+    .toEqual([]);
+  expect
+    .soft(after.filter((r) => r.method === 'OPTIONS').length, 'preflights after the cut')
+    .toBeGreaterThan(0);
+}
+
+/** How far the buffer reaches ahead of the playhead now (ms), and the page’s time. */
+async function bufferedAhead(page: Page): Promise<{ aheadMs: number; at: number }> {
+  const [audio, at] = await Promise.all([audioState(page), pageNow(page)]);
+  return { aheadMs: ((audio.bufferedTo ?? audio.currentTime) - audio.currentTime) * 1000, at };
+}
+
+/**
+ * The goals of a source restart: silence only where the audio buffered ahead at the break did
+ * not last until the source was back (`backAt`, page ms), and half a second beyond; sound at the
+ * end; each checked softly, the figures in the report.
+ */
+async function expectRestartCovered(
+  page: Page,
+  heard: Hearing,
+  atBreak: { aheadMs: number; at: number },
+  backAt: number,
+  { judgeRepeats }: { judgeRepeats: boolean },
+): Promise<void> {
+  const outageMs = backAt - atBreak.at;
+  const uncoveredMs = Math.max(0, outageMs - atBreak.aheadMs);
+  test.info().annotations.push({
+    type: 'restart',
+    description: JSON.stringify({ aheadMs: Math.round(atBreak.aheadMs), outageMs, uncoveredMs }),
+  });
+  expect
+    .soft(heard.silenceMs, `silence heard (ms); the buffer could not cover ${uncoveredMs} ms`)
+    .toBeLessThanOrEqual(uncoveredMs + MOST_RESTART_SILENCE_MS);
+  // On the demo station the programme moves on: anything heard twice came from the app. A
+  // real source may start its programme over, and the listener rightly hears it again.
+  if (judgeRepeats) {
+    expect.soft(heard.heardTwiceS, 'audio heard twice (s)').toBeLessThanOrEqual(MOST_JUMP_S);
+  }
+  expect.soft(heard.readings, 'looks that read the moment heard').toBeGreaterThan(200);
+  const last = (await heardSamples(page)).at(-1);
+  expect.soft(last?.hz ?? null, 'sound at the end').not.toBeNull();
+  const shown = await statuses(page);
+  expect.soft(shown.at(-1), 'the screen at the end').toBe(playing);
+  if (heard.silenceMs <= MOST_SILENCE_MS) {
+    expect
+      .soft(shown, 'no silence heard: the screen says playing throughout')
+      .toEqual([loading, playing]);
+  }
 }
 
 test.describe('the demo station', () => {
@@ -63,11 +173,34 @@ test.describe('the demo station', () => {
 
   for (const [name, cut] of Object.entries(stationCuts)) {
     test(`a 1.5 s ${name} while playing is not heard`, async ({ page, station }) => {
-      await listen(page, station.url);
+      await listenAcrossOrigins(page, station);
+      const since = Date.now();
       const heard = await heardAcross(page, () => cut(station, SHORT_CUT_MS), AFTER_CUT_MS);
       await expectNotHeard(page, heard);
+      expectAskedAcrossOrigins(station, since);
     });
   }
+
+  test('a 2 s source restart that moves the programme on: silent only where the buffer could not cover it, nothing twice', async ({
+    page,
+    station,
+  }) => {
+    await listenAcrossOrigins(page, station);
+    const since = Date.now();
+    let atBreak = { aheadMs: 0, at: 0 };
+    let backAt = 0;
+    const heard = await heardAcross(
+      page,
+      async () => {
+        atBreak = await bufferedAhead(page);
+        await station.restartSource(RESTART_MS, RESTART_SKIP_S);
+        backAt = await pageNow(page);
+      },
+      AFTER_RESTART_MS,
+    );
+    await expectRestartCovered(page, heard, atBreak, backAt, { judgeRepeats: true });
+    expectAskedAcrossOrigins(station, since);
+  });
 
   test('a 9 s outage: silence only once the buffer ran dry, loading with it, sound back by itself, nothing twice', async ({
     page,
@@ -117,6 +250,32 @@ test.describe('the demo station', () => {
     expect
       .soft(playingAt - dry.to, 'playing shown within a second of the sound (ms)')
       .toBeLessThanOrEqual(1000);
+  });
+});
+
+test.describe('a real Icecast 2 whose source restarts', () => {
+  // ezstream starts its file over: the programme jumps back to the loop's start, and Icecast's
+  // burst for the first listeners holds only what the new source has sent so far.
+  test('a 2 s source restart (ezstream killed, then started again) is silent only where the buffer could not cover it', async ({
+    page,
+    icecast,
+  }) => {
+    await listen(page, icecast.url);
+    let atBreak = { aheadMs: 0, at: 0 };
+    let backAt = 0;
+    const heard = await heardAcross(
+      page,
+      async () => {
+        atBreak = await bufferedAhead(page);
+        const stoppedAt = Date.now();
+        await icecast.stopSource();
+        await pause(RESTART_MS - (Date.now() - stoppedAt));
+        await icecast.startSource();
+        backAt = await pageNow(page);
+      },
+      AFTER_RESTART_MS,
+    );
+    await expectRestartCovered(page, heard, atBreak, backAt, { judgeRepeats: false });
   });
 });
 

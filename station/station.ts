@@ -49,6 +49,26 @@ export interface StationOptions {
   onStreamRequest?: () => void;
 }
 
+/** One request of the stream path, as the station met it: what a test reads of what a player did. */
+export interface StationRequest {
+  /** When it came, by Date.now(). */
+  readonly at: number;
+  /** GET, HEAD, or OPTIONS for a browser's preflight. */
+  readonly method: string;
+  /** Path and query, as sent. */
+  readonly target: string;
+  /** It asked for titles inside the stream (`Icy-MetaData: 1`). */
+  readonly asksTitles: boolean;
+  /** How it was met: answered with audio (`live`), refused, hung, 404, 503, or a preflight. */
+  readonly answer: StationMode | 'preflight' | 'other';
+  /** Audio bytes sent on it, burst included. */
+  readonly bytes: number;
+  /** When its connection closed, by Date.now(); null while open. */
+  readonly closedAt: number | null;
+  /** Who closed it: the station (a drop, a reset, a restart) or the listener; null while open. */
+  readonly closedBy: 'station' | 'listener' | null;
+}
+
 /** A running station and the switches tests use on it. */
 export interface Station {
   readonly port: number;
@@ -69,6 +89,8 @@ export interface Station {
   readonly lastRequestTarget: string | undefined;
   /** Audio bytes written to all listeners since start, bursts included (title blocks not). */
   readonly bytesSent: number;
+  /** Every request of the stream path since start, oldest first. */
+  readonly requests: readonly StationRequest[];
   /** The song title sent inside the stream now. */
   readonly title: string;
   /** Sends `title` from now on instead of the loop's own titles; null goes back to those. */
@@ -91,6 +113,16 @@ export interface Station {
    * what the server queued, and then the live stream again.
    */
   thawListeners(): void;
+  /**
+   * The source goes off the air for `ms` and comes back at another place of the programme, as
+   * an encoder that restarts: every listener's stream ends at once, and stream requests are
+   * answered 404 (the mount is gone) until it is back. Then the loop plays on from
+   * `skipSeconds` of the programme past where it stopped, the burst being the frames just
+   * before that place: where the skip is longer than the burst, and the burst and what a
+   * listener had together are shorter than the loop, a listener that reconnects gets none of
+   * the bytes it had. Resolves once the station is live again.
+   */
+  restartSource(ms: number, skipSeconds: number): Promise<void>;
   /** Stops the clock, every socket and the server. */
   close(): Promise<void>;
 }
@@ -235,7 +267,11 @@ interface Listener {
   readonly titles: TitleInterleaver | null;
   /** While frozen: the audio held back from it, in order; null while it is sent live. */
   held: Buffer[] | null;
+  /** Its line in the station's request log. */
+  readonly logged: LoggedRequest;
 }
+
+type LoggedRequest = { -readonly [K in keyof StationRequest]: StationRequest[K] };
 
 function checkOptions(options: StationOptions): void {
   const { port, burstBytes, metaint, speed, fixture } = options;
@@ -324,16 +360,22 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       recentBytes -= oldest;
     }
   };
-  for (
-    let i = frames.length - 1;
-    recentBytes <= burstBytes;
-    i = (i + frames.length - 1) % frames.length
-  ) {
-    const bytes = (frames[i] as Frame).bytes;
-    recent.unshift(bytes);
-    recentBytes += bytes.length;
-  }
-  trimRecent();
+  // Fills `recent` with the frames that come before frame `next` of the loop.
+  const fillRecentBefore = (next: number): void => {
+    recent.length = 0;
+    recentBytes = 0;
+    for (
+      let i = (next + frames.length - 1) % frames.length;
+      recentBytes <= burstBytes;
+      i = (i + frames.length - 1) % frames.length
+    ) {
+      const bytes = (frames[i] as Frame).bytes;
+      recent.unshift(bytes);
+      recentBytes += bytes.length;
+    }
+    trimRecent();
+  };
+  fillRecentBefore(0);
   // What a new listener is sent first. A mid-frame burst is the last burstBytes of the stream;
   // should that cut land on a frame boundary, it starts halfway into the frame before instead.
   const burst = (): Buffer => {
@@ -350,7 +392,9 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const currentTitle = (): string =>
     titleOverride ?? (LOOP_TITLES[pass % LOOP_TITLES.length] as string);
   let playedSeconds = 0;
-  const clockStart = performance.now();
+  let clockStart = performance.now();
+  // While the source is off (restartSource), the clock stands still and nothing is sent.
+  let sourceOff = false;
 
   const listeners = new Set<Listener>();
   const hung = new Set<http.ServerResponse>();
@@ -362,6 +406,9 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   let requestCount = 0;
   let lastRequestTarget: string | undefined;
   let bytesSent = 0;
+  const requests: LoggedRequest[] = [];
+  // Connections the station itself ends or breaks, so the log tells who closed each.
+  const closedByStation = new WeakSet<http.ServerResponse>();
 
   const remember = (bytes: Buffer): void => {
     recent.push(bytes);
@@ -378,6 +425,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     const waiting = held ? held.reduce((sum, bytes) => sum + bytes.length, 0) : res.writableLength;
     if (waiting > MAX_BACKLOG_BYTES) {
       listeners.delete(listener);
+      closedByStation.add(res);
       socket.destroy();
       return;
     }
@@ -387,13 +435,14 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     }
     res.write(listener.titles ? listener.titles.interleave(chunk, currentTitle()) : chunk);
     bytesSent += chunk.length;
+    listener.logged.bytes += chunk.length;
   };
 
   const tick = (): void => {
     const now = performance.now();
     const elapsed = ((now - clockStart) / 1000) * speed;
     const due: Buffer[] = [];
-    while (playedSeconds <= elapsed) {
+    while (!sourceOff && playedSeconds <= elapsed) {
       const frame = frames[position] as Frame;
       due.push(frame.bytes);
       remember(frame.bytes);
@@ -411,7 +460,12 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   };
   const timer = setInterval(tick, TICK_MS);
 
-  const startListening = (res: http.ServerResponse, head: boolean, wantsTitles: boolean): void => {
+  const startListening = (
+    res: http.ServerResponse,
+    head: boolean,
+    wantsTitles: boolean,
+    logged: LoggedRequest,
+  ): void => {
     res.writeHead(200, {
       'Content-Type': 'audio/mpeg',
       'Cache-Control': 'no-cache, no-store',
@@ -432,6 +486,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       socket: res.socket as Socket,
       titles: wantsTitles ? new TitleInterleaver(metaint) : null,
       held: null,
+      logged,
     };
     listeners.add(listener);
     res.on('close', () => listeners.delete(listener));
@@ -445,6 +500,21 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       plainAnswer(res, 404, 'Not found');
       return;
     }
+    const logged: LoggedRequest = {
+      at: Date.now(),
+      method: req.method ?? '',
+      target: req.url ?? '',
+      asksTitles: req.headers['icy-metadata'] === '1',
+      answer: req.method === 'OPTIONS' ? 'preflight' : mode,
+      bytes: 0,
+      closedAt: null,
+      closedBy: null,
+    };
+    requests.push(logged);
+    res.on('close', () => {
+      logged.closedAt = Date.now();
+      logged.closedBy = closedByStation.has(res) ? 'station' : 'listener';
+    });
     // A preflight or a HEAD is not a listener asking for the stream.
     if (req.method === 'GET') {
       requestCount += 1;
@@ -457,12 +527,14 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
+      logged.answer = 'other';
       plainAnswer(res, 405, 'Method not allowed', { Allow: 'GET, HEAD, OPTIONS' });
       return;
     }
     switch (mode) {
       case 'refuse':
         // Only a connection kept from before the refusal can get here; the station is down.
+        closedByStation.add(res);
         req.socket.destroy();
         return;
       case 'hang':
@@ -478,7 +550,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
         plainAnswer(res, 503, 'Station unavailable', cors);
         return;
       case 'live':
-        startListening(res, req.method === 'HEAD', req.headers['icy-metadata'] === '1');
+        startListening(res, req.method === 'HEAD', logged.asksTitles, logged);
         return;
     }
   });
@@ -532,9 +604,39 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   };
   let modeChange: Promise<void> = Promise.resolve();
 
+  const setMode = (next: StationMode): Promise<void> => {
+    if (!MODES.includes(next)) {
+      return Promise.reject(new TypeError(`unknown station mode: ${String(next)}`));
+    }
+    const change = modeChange.then(() => applyMode(next));
+    modeChange = change.catch(() => {});
+    return change;
+  };
+
+  const dropListeners = (): void => {
+    const now = performance.now();
+    for (const { res, socket } of listeners) {
+      closedByStation.add(res);
+      res.end();
+      draining.set(socket, now);
+    }
+    for (const res of hung) {
+      closedByStation.add(res);
+      res.socket?.destroy();
+    }
+    listeners.clear();
+    hung.clear();
+  };
+
   const eachConnection = (action: (socket: Socket) => void): void => {
-    for (const listener of listeners) action(listener.socket);
-    for (const res of hung) if (res.socket) action(res.socket);
+    for (const listener of listeners) {
+      closedByStation.add(listener.res);
+      action(listener.socket);
+    }
+    for (const res of hung) {
+      closedByStation.add(res);
+      if (res.socket) action(res.socket);
+    }
     listeners.clear();
     hung.clear();
   };
@@ -557,30 +659,15 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     get bytesSent() {
       return bytesSent;
     },
+    requests,
     get title() {
       return currentTitle();
     },
     setTitle(title: string | null) {
       titleOverride = title;
     },
-    setMode(next: StationMode) {
-      if (!MODES.includes(next)) {
-        return Promise.reject(new TypeError(`unknown station mode: ${String(next)}`));
-      }
-      const change = modeChange.then(() => applyMode(next));
-      modeChange = change.catch(() => {});
-      return change;
-    },
-    dropListeners() {
-      const now = performance.now();
-      for (const { res, socket } of listeners) {
-        res.end();
-        draining.set(socket, now);
-      }
-      for (const res of hung) res.socket?.destroy();
-      listeners.clear();
-      hung.clear();
-    },
+    setMode,
+    dropListeners,
     resetListeners() {
       eachConnection((socket) => {
         if (!socket.destroyed) socket.resetAndDestroy();
@@ -596,6 +683,31 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
         listener.held = null;
         if (held.length > 0) send(listener, Buffer.concat(held));
       }
+    },
+    async restartSource(ms: number, skipSeconds: number) {
+      if (!(Number.isFinite(ms) && ms >= 0)) {
+        throw new RangeError(`a source restart lasts 0 ms or more, got ${ms}`);
+      }
+      if (!(Number.isFinite(skipSeconds) && skipSeconds >= 0)) {
+        throw new RangeError(`a source restart skips 0 s or more, got ${skipSeconds}`);
+      }
+      if (closed) throw new Error('the station is closed');
+      if (sourceOff) throw new Error('the source is already off');
+      const before = mode;
+      sourceOff = true;
+      await setMode('notFound');
+      dropListeners();
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      for (let skipped = 0; skipped < skipSeconds; ) {
+        skipped += (frames[position] as Frame).seconds;
+        position = (position + 1) % frames.length;
+        if (position === 0) pass += 1;
+      }
+      fillRecentBefore(position);
+      clockStart = performance.now();
+      playedSeconds = 0;
+      sourceOff = false;
+      if (!closed) await setMode(before);
     },
     async close() {
       if (closed) return;

@@ -36,3 +36,22 @@ export const stationCuts = {
 
 /** The names of the cuts, in the order the benchmark makes them. */
 export type StationCutName = keyof typeof stationCuts;
+
+/**
+ * The station's log of stream requests since `since` (Date.now() ms), one line each, times
+ * counted from `since`: what the player did across a cut, for a test's report.
+ */
+export function requestsSince(station: Station, since: number): string[] {
+  return station.requests
+    .filter((request) => request.at >= since || (request.closedAt ?? Infinity) >= since)
+    .map((request) => {
+      const at = (ms: number) => `${ms - since >= 0 ? '+' : ''}${ms - since} ms`;
+      const titles = request.asksTitles ? ' asking for titles' : '';
+      const closed =
+        request.closedAt === null
+          ? 'still open'
+          : `closed by the ${request.closedBy} at ${at(request.closedAt)}`;
+      const bytes = request.answer === 'live' ? `, ${request.bytes} B` : '';
+      return `${at(request.at)} ${request.method} ${request.target}${titles}: ${request.answer}${bytes}, ${closed}`;
+    });
+}

@@ -422,10 +422,94 @@ describe('failure modes', () => {
     expect(wholeFrames(frozen.data()).rest).toBe(0);
   });
 
-  it('rejects a mode it does not know', async () => {
+  it('restarts its source elsewhere in the programme: streams end, 404 while off, then a burst with none of the bytes heard', async () => {
+    const radio = await station({ fixture: 'rising' });
+    const before = await connect(`${radio.url}?before`);
+    await until(() => before.data().length > 70_000, 'the burst and some live audio');
+    const restart = radio.restartSource(400, 10);
+    expect(await before.finished).toBe('end');
+    const off = await connect(`${radio.url}?off`);
+    expect([off.status, off.headers['access-control-allow-origin']]).toEqual([404, '*']);
+    await restart;
+    const after = await connect(`${radio.url}?after`);
+    expect(after.status).toBe(200);
+    await until(() => after.data().length > 60_000, 'the new burst');
+
+    // Where each stands in the loop: the new burst begins 10 s (the skip) less its 4 s after
+    // the last byte heard before, and the two share no run of bytes.
+    const loop = Buffer.concat(
+      parseMp3Frames(
+        await readFile(fileURLToPath(new URL('../../station/rising_tone.mp3', import.meta.url))),
+      ).map((frame) => frame.bytes),
+    );
+    const heard = before.data();
+    const burst = after.data();
+    expect(wholeFrames(burst).rest).toBe(0);
+    const heardEnd = loop.indexOf(heard.subarray(-1024)) + 1024;
+    const burstStart = loop.indexOf(burst.subarray(0, 1024));
+    expect(Math.min(heardEnd, burstStart)).toBeGreaterThan(1024);
+    const gapS = (((burstStart - heardEnd) % loop.length) + loop.length) % loop.length;
+    expect(gapS / BYTES_PER_SECOND).toBeCloseTo(10 - 65_536 / BYTES_PER_SECOND, 0);
+    expect(burst.indexOf(heard.subarray(-512))).toBe(-1);
+    expect(heard.indexOf(burst.subarray(0, 512))).toBe(-1);
+
+    // And it goes on live from there, at the fixture's bitrate.
+    const received = burst.length;
+    await sleep(1000);
+    expect(after.data().length - received).toBeGreaterThan(BYTES_PER_SECOND * 0.7);
+    expect(after.data().length - received).toBeLessThan(BYTES_PER_SECOND * 1.3);
+  });
+
+  it('logs each stream request: method, titles, how it was met, audio sent, who closed it', async () => {
+    const radio = await station();
+    const since = Date.now();
+    const dropped = await connect(`${radio.url}?dropped`, 'GET', ASK_TITLES);
+    await until(() => dropped.data().length > 60_000, 'the burst');
+    const left = await connect(`${radio.url}?left`);
+    await until(() => left.data().length > 60_000, 'the burst');
+    left.close();
+    await connect(`${radio.url}?preflight`, 'OPTIONS');
+    await radio.setMode('notFound');
+    await connect(`${radio.url}?missing`);
+    await radio.setMode('live');
+    radio.dropListeners();
+    await dropped.finished;
+    await until(() => radio.requests.every((r) => r.closedAt !== null), 'every close');
+
+    expect(
+      radio.requests.map(({ method, target, asksTitles, answer, closedBy }) => [
+        method,
+        target.slice(target.indexOf('?')),
+        asksTitles,
+        answer,
+        closedBy,
+      ]),
+    ).toEqual([
+      ['GET', '?dropped', true, 'live', 'station'],
+      ['GET', '?left', false, 'live', 'listener'],
+      ['OPTIONS', '?preflight', false, 'preflight', 'listener'],
+      ['GET', '?missing', false, 'notFound', 'listener'],
+    ]);
+    const [first, second] = radio.requests;
+    // The audio bytes, without the title blocks.
+    expect(first?.bytes).toBe(untitle(dropped.data(), 16_000).audio.length);
+    // A tick may have gone out as the listener left.
+    expect(second?.bytes).toBeGreaterThanOrEqual(left.data().length);
+    for (const request of radio.requests) {
+      expect(request.at).toBeGreaterThanOrEqual(since);
+      expect(request.closedAt).toBeGreaterThanOrEqual(request.at);
+    }
+  });
+
+  it('rejects a mode or a restart it cannot make', async () => {
     const radio = await station();
     // @ts-expect-error: a caller outside TypeScript can pass anything
     await expect(radio.setMode('offline')).rejects.toThrow('unknown station mode: offline');
+    await expect(radio.restartSource(-1, 1)).rejects.toThrow(RangeError);
+    await expect(radio.restartSource(10, Number.NaN)).rejects.toThrow(RangeError);
+    const restart = radio.restartSource(50, 1);
+    await expect(radio.restartSource(50, 1)).rejects.toThrow('the source is already off');
+    await restart;
     expect((await connect(radio.url)).status).toBe(200);
   });
 });

@@ -79,9 +79,9 @@ export class ServicePlayer {
   #connectionId = 0;
   #connectionStartedAt = 0;
   #session: ListeningSession | null = null;
-  // When the playhead last moved, and since when the player has been playing.
+  // When the playhead last moved, and where it stood when the player began to play.
   #lastSoundAt = 0;
-  #playingSince = 0;
+  #playingFrom = 0;
   #timer: number | undefined;
   #network: AbortController | null = null;
   // When the next attempt is due, by the clock.
@@ -180,10 +180,11 @@ export class ServicePlayer {
   #take(event: PlayerEvent): boolean {
     const row = rowFor(this.#state, event);
     if (row === undefined) return false;
-    // Whatever ends a steady play, the backoff starts afresh after it.
+    // Whatever ends a steady play, the backoff starts afresh after it. Steady is counted in
+    // programme played, so a stream played faster than real time is judged by what was heard.
     if (
       this.#state === 'playing' &&
-      this.#clock.now() - this.#playingSince >= this.#timing.steadyMs
+      this.#audio.currentTime - this.#playingFrom >= this.#timing.steadyS
     ) {
       this.#backoff.reset();
     }
@@ -294,8 +295,8 @@ export class ServicePlayer {
       // Sound ends the stretch without it: the budget starts again at the next silence. Playing
       // starts with the playhead moving: what it did on an earlier connection is no measure.
       this.#backoff.restartBudget();
-      this.#playingSince = this.#clock.now();
-      this.#lastSoundAt = this.#playingSince;
+      this.#playingFrom = this.#audio.currentTime;
+      this.#lastSoundAt = this.#clock.now();
     }
     if (watchesNetwork(next)) this.#watchNetwork();
     // The song shows while its sound goes on: once the buffer has run dry after a drop, the

@@ -31,11 +31,11 @@ export interface ServiceTiming {
    */
   readonly bridgeMs: number;
   /**
-   * A connection that has played this long is a recovery: the next drop waits the backoff's
-   * first step again. One that played less (a station that ends each stream soon after it
-   * starts) moves the backoff a step on, as a failed attempt does.
+   * A connection that has played this many seconds of the programme is a recovery: the next drop waits
+   * the backoff's first step again. One that played less (a station that ends each stream soon
+   * after it starts) moves the backoff a step on, as a failed attempt does.
    */
-  readonly steadyMs: number;
+  readonly steadyS: number;
   /** Waits before each reconnect attempt; the last one repeats. */
   readonly backoffMs: readonly number[];
   /** The quiet attempts and the bridge's timers vary by up to this fraction either way. */
@@ -66,7 +66,7 @@ export const defaultTiming: ServiceTiming = {
   silenceMs: 1000,
   stuckMs: 2000,
   bridgeMs: 800,
-  steadyMs: 10_000,
+  steadyS: 10,
   backoffMs: [1000, 2000, 5000, 8000],
   jitter: 0.1,
   firstRetryMs: 300,

@@ -248,6 +248,26 @@ describe('ServicePlayer', () => {
     expect(audio.sources).toHaveLength(given + 2);
   });
 
+  it('a steady play is counted in programme heard: 10 s of it played faster than real time starts the backoff afresh', () => {
+    const { audio, player, clock } = setUp();
+    player.init(request);
+    // Three short plays step the backoff on: 1, 2, then 5 s (half of each here).
+    for (const waitMs of [500, 1000, 2500]) {
+      audio.progress();
+      audio.fire('ended');
+      clock.advance(waitMs + 10);
+    }
+    expect(audio.sources).toHaveLength(4);
+    // Then 11 s of programme in about half a second of the clock, as at 16 times real time.
+    for (let i = 0; i < 11; i += 1) {
+      audio.progress(1);
+      clock.advance(50);
+    }
+    audio.fire('ended');
+    clock.advance(510);
+    expect(audio.sources).toHaveLength(5);
+  });
+
   it('a station that ends each stream 0.6 s after it plays is not a recovery each time: the backoff goes on a step for each, and the budget never runs out while it plays', () => {
     const { audio, player, sent, clock } = setUp();
     player.init(request);

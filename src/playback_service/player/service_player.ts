@@ -384,7 +384,8 @@ export class ServicePlayer {
     const onTitle = (title: string) => {
       if (this.#connectionId === id && this.#connection !== null) this.#nowPlaying(title);
     };
-    let feed = elementFeed(() => this.#clock.now());
+    const now = () => this.#clock.now();
+    let feed = elementFeed(now);
     // Audio an earlier connection left in the buffer plays on: until this one's bytes are in,
     // the playhead moving is not its sound.
     let othersAudio = false;
@@ -398,7 +399,6 @@ export class ServicePlayer {
       boot?.close();
       // One session for the whole listen; a media error ends it, and the next starts afresh.
       if (this.#session?.broken()) this.#closeSession();
-      const now = () => this.#clock.now();
       this.#session ??= fetchPath.session(this.#audio, now);
       othersAudio = this.#session.aheadS() > 0;
       feed = fetchPath.open({
@@ -441,8 +441,8 @@ export class ServicePlayer {
       : Number.POSITIVE_INFINITY;
   }
 
-  // Whether the stream still flows: bytes come on the fetch path, the playhead moves on the
-  // element path.
+  // Whether the stream still flows: bytes come on the fetch path; on the element path bytes come
+  // and the playhead moves.
   #flowing(now: number): boolean {
     const { forMs, limitMs } = this.#stillness(now);
     return forMs < limitMs;

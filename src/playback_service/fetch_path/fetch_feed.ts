@@ -190,7 +190,7 @@ class FetchFeed implements StreamFeed {
     // A station on another origin that shows it sends titles: a connection that asks takes over.
     const learn = () => {
       if (onTitle && !asked) {
-        this.#titles.learn(this.#url, () => this.#tell('titlesReady', ''));
+        this.#titles.learn(this.#url, this.#abort.signal, () => this.#tell('titlesReady', ''));
       }
     };
     try {

@@ -54,28 +54,38 @@ export class TitleAsking {
   /**
    * For a station on another origin, once per run: asks for the stream's headers alone, with
    * the title header, to find out whether the station answers the preflight and shows
-   * `icy-metaint`. Later connections ask for titles if it does, and `onYes` runs. Never throws.
+   * `icy-metaint`. Later connections ask for titles if it does, and `onYes` runs. The check
+   * ends with the connection that made it (`signal`) and leaves no timer behind; one cut short
+   * so is made again by the next connection. Never throws.
    */
-  learn(url: string, onYes: () => void = () => {}): void {
+  learn(url: string, signal: AbortSignal, onYes: () => void = () => {}): void {
     const origin = new URL(url).origin;
-    if (this.shouldAsk(url) || this.#checked.has(origin)) return;
+    if (this.shouldAsk(url) || this.#checked.has(origin) || signal.aborted) return;
     this.#checked.add(origin);
+    const check = new AbortController();
+    const end = () => check.abort();
+    const limit = setTimeout(end, PROBE_TIMEOUT_MS);
+    signal.addEventListener('abort', end);
     this.#fetch(url, {
       method: 'HEAD',
       headers: TITLE_REQUEST_HEADERS,
       cache: 'no-store',
-      signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
-    }).then(
-      (response) => {
-        const shown = parseMetaint(response.headers.get('icy-metaint')) !== null;
-        // A refusal that came meanwhile stands.
-        if (!response.ok || !shown || this.#asks.has(origin)) return;
-        this.#asks.set(origin, true);
-        this.#store(origin, '1');
-        onYes();
-      },
-      () => {},
-    );
+      signal: check.signal,
+    })
+      .then(
+        (response) => {
+          const shown = parseMetaint(response.headers.get('icy-metaint')) !== null;
+          // A refusal that came meanwhile stands.
+          if (!response.ok || !shown || this.#asks.has(origin)) return;
+          this.#asks.set(origin, true);
+          this.#store(origin, '1');
+          onYes();
+        },
+        () => {
+          if (signal.aborted) this.#checked.delete(origin);
+        },
+      )
+      .finally(() => clearTimeout(limit));
   }
 
   #stored(origin: string): string | null {

@@ -130,6 +130,7 @@ function setUp(
     managed = false,
     type = mp3Type,
     wrapInMp4 = undefined as (() => Wrapping) | undefined,
+    titles = false,
   } = {},
 ) {
   const { api, source, requests, revoked } = fakeApi(fetchAnswers, managed, type);
@@ -146,8 +147,10 @@ function setUp(
   const session = path.session(element, () => 0);
   /** A connection that feeds the session, as the player opens one after a drop. */
   const connect = () =>
-    path.open({ corsKnownGood, session, now: () => 0 })(element, streamUrl, (event, detail) =>
-      signals.push([event, detail]),
+    path.open({ corsKnownGood, session, now: () => 0, ...(titles ? { onTitle: () => {} } : {}) })(
+      element,
+      streamUrl,
+      (event, detail) => signals.push([event, detail]),
     );
   const feed = connect();
   const open = () => source.dispatchEvent(new Event('sourceopen'));
@@ -348,6 +351,23 @@ describe('the fetch path', () => {
     expect(revoked).toEqual(['blob:feed-1']);
     // Casting comes back once a ManagedMediaSource session is over.
     expect(audio.disableRemotePlayback).toBe(false);
+  });
+  it("a closed connection aborts the check of its station's titles with it", async () => {
+    const { response, controller } = streamResponse();
+    // The station on another origin never answers the check.
+    const { requests, feed, open, buffer } = setUp(
+      [async () => response, () => new Promise<Response>(() => {})],
+      { titles: true },
+    );
+    open();
+    controller.enqueue(frames(8));
+    await flush();
+    buffer.finish(0.1);
+    await flush();
+    expect(requests.map((init) => init.method ?? 'GET')).toEqual(['GET', 'HEAD']);
+    expect(requests[1]?.signal?.aborted).toBe(false);
+    feed.close();
+    expect(requests[1]?.signal?.aborted).toBe(true);
   });
 });
 

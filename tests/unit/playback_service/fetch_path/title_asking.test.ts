@@ -1,7 +1,7 @@
 // When a stream request asks for titles: on the page's own origin, or from a station on another
 // origin only once it has shown it answers such a request; never again after one broke on it.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TitleAsking } from '../../../../src/playback_service/fetch_path/title_asking';
 
 const page = 'http://127.0.0.1:5000';
@@ -20,11 +20,14 @@ function asking(answer: () => Promise<Response>) {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** The signal of a connection that stays open. */
+const open = () => new AbortController().signal;
+
 describe('TitleAsking', () => {
   it('asks on the own origin without a check, until a request there breaks on the header', () => {
     const { titles, calls } = asking(() => Promise.reject(new Error('unused')));
     expect(titles.shouldAsk(own)).toBe(true);
-    titles.learn(own);
+    titles.learn(own, open());
     expect(calls).toEqual([]);
     titles.refuse(own);
     expect(titles.shouldAsk(`${page}/radio/8000/stream.mp3?connection=c`)).toBe(false);
@@ -46,8 +49,8 @@ describe('TitleAsking', () => {
   ])('another origin that %s: asked from then on = %s', async (_name, answer, asked) => {
     const { titles, calls } = asking(() => Promise.resolve(answer()));
     expect(titles.shouldAsk(other)).toBe(false);
-    titles.learn(other);
-    titles.learn(other);
+    titles.learn(other, open());
+    titles.learn(other, open());
     await settle();
     expect(titles.shouldAsk(other)).toBe(asked);
     expect(calls).toHaveLength(1);
@@ -58,7 +61,7 @@ describe('TitleAsking', () => {
     const { titles } = asking(() =>
       Promise.resolve(new Response(null, { headers: { 'icy-metaint': '16000' } })),
     );
-    titles.learn(other);
+    titles.learn(other, open());
     titles.refuse(other);
     await settle();
     expect(titles.shouldAsk(other)).toBe(false);
@@ -66,10 +69,35 @@ describe('TitleAsking', () => {
 
   it('does not ask another origin whose check failed, and checks it only once', async () => {
     const { titles, calls } = asking(() => Promise.reject(new TypeError('Failed to fetch')));
-    titles.learn(other);
+    titles.learn(other, open());
     await settle();
-    titles.learn(other);
+    titles.learn(other, open());
     expect(titles.shouldAsk(other)).toBe(false);
     expect(calls).toHaveLength(1);
+  });
+
+  it('ends the check with the connection that made it, leaving no timer; the next connection checks again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // A station that never answers the check.
+      const { titles, calls } = asking(
+        () =>
+          new Promise<Response>((_resolve, reject) => {
+            const signal = calls.at(-1)?.signal;
+            signal?.addEventListener('abort', () => reject(signal.reason));
+          }),
+      );
+      const connection = new AbortController();
+      titles.learn(other, connection.signal);
+      expect(calls[0]?.signal?.aborted).toBe(false);
+      connection.abort();
+      expect(calls[0]?.signal?.aborted).toBe(true);
+      for (let i = 0; i < 5; i += 1) await Promise.resolve();
+      expect(vi.getTimerCount()).toBe(0);
+      titles.learn(other, open());
+      expect(calls).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

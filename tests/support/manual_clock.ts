@@ -22,6 +22,11 @@ export class ManualClock implements Clock {
   get pending(): number {
     return this.timers.size;
   }
+  /** How long until the next timer is due, or null when none is set. */
+  get nextDueIn(): number | null {
+    const due = [...this.timers.values()].map((timer) => timer.at - this.time);
+    return due.length === 0 ? null : Math.min(...due);
+  }
   /** Moves time on in small steps, running each timer when it is due. */
   advance(ms: number, step = 50): void {
     const end = this.time + ms;

@@ -13,13 +13,9 @@ import type {
 } from '../../../../src/playback_service/fetch_path/fetch_feed';
 import type { ListeningSession } from '../../../../src/playback_service/fetch_path/listening_session';
 import { PathMemory } from '../../../../src/playback_service/fetch_path/path_memory';
-import {
-  type Decision,
-  type PlayerEvent,
-  playerStates,
-  playerTransitions,
-  type Row,
-  type ServiceState,
+import type {
+  PlayerEvent,
+  ServiceState,
 } from '../../../../src/playback_service/player/player_states';
 import {
   type Network,
@@ -846,83 +842,215 @@ const make: Partial<Record<PlayerEvent, (rig: Rig) => void>> = {
   },
 };
 
-// Where a row is expected to lead from these set-ups: decisions resolve as they do here
-// (online, budget left, quiet attempts not over, playhead still, the same stream).
-const decided: Record<Decision, ServiceState | 'same'> = {
-  afterDrop: 'retrying',
-  afterOnline: 'retrying',
-  afterBusy: 'retrying',
-  bridgeDue: 'bridgeWaiting',
-  bridgeLater: 'bridgeWaiting',
-  // No audio ahead, a silent connection, a playhead that stands still: the usual backoff.
-  bridgeOrDrop: 'retrying',
-  watch: 'retrying',
-  bridgeNext: 'retrying',
-  giveUp: 'quietWaiting',
-  quietNext: 'quietConnecting',
-  lookAgain: 'connecting',
-  sameAddress: 'same',
-};
+/** What the player does to its connection when it takes an event. */
+type ConnectionChange = 'opens' | 'keeps' | 'closes' | 'none';
+
+/**
+ * What each row does, written out by hand from what the listener should get, not read from the
+ * table under test: the state, the statuses sent, the timer then set (ms until it runs, null for
+ * none) and the connection ('opens': a new one, the old one closed; 'keeps' the one it had;
+ * 'closes' it; 'none' before or after). With these set-ups' draws (0.5) and timing: 10 s is a
+ * new connection's deadline, 40 ms the look at the playhead after `playing`, 1 s the fetch path's
+ * watch for a silent connection, 500 ms the grace or half the backoff's first step of 1 s, 4.5 s
+ * the rest of a 5 s freeze, 30 s the quiet wait and 60 s the wait for an offline network. The
+ * timer event finds a silent connection and the buffer run dry (see `make.timer`).
+ */
+const rowsDo: readonly [
+  ServiceState,
+  PlayerEvent,
+  ServiceState,
+  readonly string[],
+  number | null,
+  ConnectionChange,
+][] = [
+  ['idle', 'initService', 'connecting', [loading], 10_000, 'opens'],
+  ['idle', 'initWithoutPlay', 'stopped', [stopped], null, 'none'],
+
+  ['stopped', 'initService', 'connecting', [loading], 10_000, 'opens'],
+  ['stopped', 'playOrPause', 'connecting', [loading], 10_000, 'opens'],
+  ['stopped', 'play', 'connecting', [loading], 10_000, 'opens'],
+
+  ['paused', 'initService', 'connecting', [loading], 10_000, 'opens'],
+  ['paused', 'initWithoutPlay', 'stopped', [stopped], null, 'none'],
+  ['paused', 'playOrPause', 'connecting', [loading], 10_000, 'opens'],
+  ['paused', 'play', 'connecting', [loading], 10_000, 'opens'],
+  ['paused', 'stop', 'stopped', [stopped], null, 'none'],
+
+  ['connecting', 'initService', 'connecting', [], 10_000, 'keeps'],
+  ['connecting', 'initWithoutPlay', 'stopped', [stopped], null, 'closes'],
+  ['connecting', 'playOrPause', 'paused', [paused], null, 'closes'],
+  ['connecting', 'pause', 'paused', [paused], null, 'closes'],
+  ['connecting', 'stop', 'stopped', [stopped], null, 'closes'],
+  ['connecting', 'browserPause', 'paused', [paused], null, 'closes'],
+  ['connecting', 'elementPlaying', 'starting', [], 40, 'keeps'],
+  ['connecting', 'sound', 'playing', [playing], 1000, 'keeps'],
+  ['connecting', 'drop', 'retrying', [], 500, 'closes'],
+  ['connecting', 'timer', 'retrying', [], 500, 'closes'],
+
+  ['starting', 'initService', 'starting', [], 40, 'keeps'],
+  ['starting', 'initWithoutPlay', 'stopped', [stopped], null, 'closes'],
+  ['starting', 'playOrPause', 'paused', [paused], null, 'closes'],
+  ['starting', 'pause', 'paused', [paused], null, 'closes'],
+  ['starting', 'stop', 'stopped', [stopped], null, 'closes'],
+  ['starting', 'browserPause', 'paused', [paused], null, 'closes'],
+  ['starting', 'sound', 'playing', [playing], 1000, 'keeps'],
+  ['starting', 'drop', 'retrying', [], 500, 'closes'],
+  ['starting', 'timer', 'connecting', [], 9960, 'keeps'],
+
+  ['playing', 'initService', 'playing', [], 1000, 'keeps'],
+  ['playing', 'initWithoutPlay', 'stopped', [stopped], null, 'closes'],
+  ['playing', 'playOrPause', 'paused', [paused], null, 'closes'],
+  ['playing', 'pause', 'paused', [paused], null, 'closes'],
+  ['playing', 'stop', 'stopped', [stopped], null, 'closes'],
+  ['playing', 'browserPause', 'paused', [paused], null, 'closes'],
+  ['playing', 'stall', 'stalling', [], 500, 'keeps'],
+  ['playing', 'drop', 'retrying', [loading], 500, 'closes'],
+  ['playing', 'timer', 'retrying', [loading], 500, 'closes'],
+
+  ['stalling', 'initService', 'stalling', [], 500, 'keeps'],
+  ['stalling', 'initWithoutPlay', 'stopped', [stopped], null, 'closes'],
+  ['stalling', 'playOrPause', 'paused', [paused], null, 'closes'],
+  ['stalling', 'pause', 'paused', [paused], null, 'closes'],
+  ['stalling', 'stop', 'stopped', [stopped], null, 'closes'],
+  ['stalling', 'browserPause', 'paused', [paused], null, 'closes'],
+  ['stalling', 'sound', 'playing', [], 1000, 'keeps'],
+  ['stalling', 'drop', 'retrying', [loading], 500, 'closes'],
+  ['stalling', 'timer', 'rebuffering', [loading], 4500, 'keeps'],
+
+  ['rebuffering', 'initService', 'rebuffering', [], 4500, 'keeps'],
+  ['rebuffering', 'initWithoutPlay', 'stopped', [stopped], null, 'closes'],
+  ['rebuffering', 'playOrPause', 'paused', [paused], null, 'closes'],
+  ['rebuffering', 'pause', 'paused', [paused], null, 'closes'],
+  ['rebuffering', 'stop', 'stopped', [stopped], null, 'closes'],
+  ['rebuffering', 'browserPause', 'paused', [paused], null, 'closes'],
+  ['rebuffering', 'sound', 'playing', [playing], 1000, 'keeps'],
+  ['rebuffering', 'drop', 'retrying', [], 500, 'closes'],
+  ['rebuffering', 'timer', 'retrying', [], 500, 'closes'],
+
+  ['bridging', 'initService', 'bridging', [], 650, 'keeps'],
+  ['bridging', 'initWithoutPlay', 'stopped', [stopped], null, 'closes'],
+  ['bridging', 'playOrPause', 'paused', [paused], null, 'closes'],
+  ['bridging', 'pause', 'paused', [paused], null, 'closes'],
+  ['bridging', 'stop', 'stopped', [stopped], null, 'closes'],
+  ['bridging', 'browserPause', 'paused', [paused], null, 'closes'],
+  ['bridging', 'stall', 'connecting', [loading], 9850, 'keeps'],
+  ['bridging', 'drop', 'bridgeWaiting', [], 2000, 'closes'],
+  ['bridging', 'timer', 'retrying', [loading], 1000, 'closes'],
+
+  ['bridgeWaiting', 'initService', 'bridgeWaiting', [], 2000, 'none'],
+  ['bridgeWaiting', 'initWithoutPlay', 'stopped', [stopped], null, 'none'],
+  ['bridgeWaiting', 'playOrPause', 'paused', [paused], null, 'none'],
+  ['bridgeWaiting', 'pause', 'paused', [paused], null, 'none'],
+  ['bridgeWaiting', 'stop', 'stopped', [stopped], null, 'none'],
+  ['bridgeWaiting', 'timer', 'retrying', [loading], 1000, 'none'],
+
+  ['retrying', 'initService', 'retrying', [], 500, 'none'],
+  ['retrying', 'initWithoutPlay', 'stopped', [stopped], null, 'none'],
+  ['retrying', 'playOrPause', 'paused', [paused], null, 'none'],
+  ['retrying', 'pause', 'paused', [paused], null, 'none'],
+  ['retrying', 'stop', 'stopped', [stopped], null, 'none'],
+  ['retrying', 'timer', 'connecting', [], 10_000, 'opens'],
+
+  ['offline', 'initService', 'offline', [], 60_000, 'none'],
+  ['offline', 'initWithoutPlay', 'stopped', [stopped], null, 'none'],
+  ['offline', 'playOrPause', 'paused', [paused], null, 'none'],
+  ['offline', 'pause', 'paused', [paused], null, 'none'],
+  ['offline', 'stop', 'stopped', [stopped], null, 'none'],
+  ['offline', 'online', 'retrying', [], 500, 'none'],
+  ['offline', 'timer', 'quietWaiting', [error], 30_000, 'none'],
+
+  ['quietWaiting', 'initService', 'connecting', [loading], 10_000, 'opens'],
+  ['quietWaiting', 'initWithoutPlay', 'stopped', [stopped], null, 'none'],
+  ['quietWaiting', 'playOrPause', 'connecting', [loading], 10_000, 'opens'],
+  ['quietWaiting', 'play', 'connecting', [loading], 10_000, 'opens'],
+  ['quietWaiting', 'pause', 'paused', [paused], null, 'none'],
+  ['quietWaiting', 'stop', 'stopped', [stopped], null, 'none'],
+  ['quietWaiting', 'online', 'quietConnecting', [], 10_000, 'opens'],
+  ['quietWaiting', 'timer', 'quietConnecting', [], 10_000, 'opens'],
+
+  ['quietConnecting', 'initService', 'connecting', [loading], 10_000, 'opens'],
+  ['quietConnecting', 'initWithoutPlay', 'stopped', [stopped], null, 'closes'],
+  ['quietConnecting', 'playOrPause', 'connecting', [loading], 10_000, 'opens'],
+  ['quietConnecting', 'play', 'connecting', [loading], 10_000, 'opens'],
+  ['quietConnecting', 'pause', 'paused', [paused], null, 'closes'],
+  ['quietConnecting', 'stop', 'stopped', [stopped], null, 'closes'],
+  ['quietConnecting', 'answer', 'quietAnswered', [loading], 10_000, 'keeps'],
+  ['quietConnecting', 'elementPlaying', 'quietAnswered', [loading], 10_000, 'keeps'],
+  ['quietConnecting', 'sound', 'playing', [playing], 1000, 'keeps'],
+  ['quietConnecting', 'browserPause', 'paused', [paused], null, 'closes'],
+  ['quietConnecting', 'drop', 'quietWaiting', [], 30_000, 'closes'],
+  ['quietConnecting', 'timer', 'quietWaiting', [], 30_000, 'closes'],
+
+  ['quietAnswered', 'initService', 'connecting', [], 10_000, 'opens'],
+  ['quietAnswered', 'initWithoutPlay', 'stopped', [stopped], null, 'closes'],
+  ['quietAnswered', 'playOrPause', 'connecting', [], 10_000, 'opens'],
+  ['quietAnswered', 'play', 'connecting', [], 10_000, 'opens'],
+  ['quietAnswered', 'pause', 'paused', [paused], null, 'closes'],
+  ['quietAnswered', 'stop', 'stopped', [stopped], null, 'closes'],
+  ['quietAnswered', 'sound', 'playing', [playing], 1000, 'keeps'],
+  ['quietAnswered', 'browserPause', 'paused', [paused], null, 'closes'],
+  ['quietAnswered', 'drop', 'quietWaiting', [error], 30_000, 'closes'],
+  ['quietAnswered', 'timer', 'quietWaiting', [error], 30_000, 'closes'],
+
+  ['givenUp', 'initService', 'connecting', [loading], 10_000, 'opens'],
+  ['givenUp', 'initWithoutPlay', 'stopped', [stopped], null, 'none'],
+  ['givenUp', 'playOrPause', 'connecting', [loading], 10_000, 'opens'],
+  ['givenUp', 'play', 'connecting', [loading], 10_000, 'opens'],
+  ['givenUp', 'stop', 'stopped', [stopped], null, 'none'],
+];
+
+// Events a state has no row for: it stays, sends nothing, keeps its timer and its connection.
+const dropped = (Object.keys(into) as ServiceState[]).flatMap((state) =>
+  (Object.keys(make) as PlayerEvent[])
+    .filter((event) => !rowsDo.some(([s, e]) => s === state && e === event))
+    .map((event) => [state, event] as const),
+);
+
+/** What the fake fetch path's connections are and do around `act`. */
+function connectionsAround(rig: Rig, act: () => void) {
+  const live = () => rig.fake.opened.filter((connection) => !connection.closed);
+  const before = live();
+  const count = rig.fake.opened.length;
+  act();
+  const after = live();
+  const opened = rig.fake.opened.length - count;
+  const kept = before.length > 0 && before.every((connection) => after.includes(connection));
+  if (opened === 1 && after.length === 1 && before.every((c) => c.closed)) return 'opens';
+  if (opened > 0) return `opened ${opened}, ${after.length} open`;
+  if (kept && after.length === before.length) return 'keeps';
+  return after.length === 0 ? (before.length > 0 ? 'closes' : 'none') : `${after.length} open`;
+}
 
 describe('the state table', () => {
-  // Refusals of the fetch path and a refused autoplay have tests of their own above.
-  const rows = Object.entries(playerTransitions).flatMap(([state, events]) =>
-    Object.entries(events)
-      .filter(([event]) => event in make)
-      .map(([event, row]) => [state, event, row] as const),
-  );
-
-  it.each(rows)('%s + %s', (state, event, row) => {
-    const from = state as ServiceState;
-    const act = make[event as PlayerEvent] ?? (() => {});
+  it.each(rowsDo)('%s + %s: %s', (state, event, next, statuses, timerMs, connection) => {
     const rig = walkRig();
-    into[from](rig);
-    expect(rig.player.current).toBe(from);
-    act(rig);
-    const target: Row = row;
-    const next =
-      typeof target === 'string'
-        ? target
-        : 'connect' in target
-          ? target.connect
-          : decided[target.decide] === 'same'
-            ? from
-            : // The timer's set-up leaves a bridge nothing to bridge: the usual backoff.
-              (target.decide === 'bridgeLater' || target.decide === 'bridgeDue') &&
-                event === 'timer'
-              ? 'retrying'
-              : decided[target.decide];
+    into[state](rig);
+    expect(rig.player.current).toBe(state);
+    const sent = rig.sent.length;
+    const change = connectionsAround(rig, () => make[event]?.(rig));
     expect(rig.player.current).toBe(next);
-    const status = playerStates[next as ServiceState].status;
-    if (status !== null) expect(rig.sent.at(-1)).toBe(status);
+    expect(rig.sent.slice(sent)).toEqual(statuses);
+    expect(rig.clock.pending).toBe(timerMs === null ? 0 : 1);
+    expect(rig.clock.nextDueIn).toBe(timerMs);
+    expect(change).toBe(connection);
   });
 
-  it('drops every event that has no row, and a command then answers false', () => {
-    for (const state of Object.keys(playerStates) as ServiceState[]) {
-      for (const event of ['play', 'pause', 'stop', 'playOrPause'] as const) {
-        if (event in playerTransitions[state]) continue;
-        const rig = walkRig();
-        into[state](rig);
-        const before = [...rig.sent];
-        expect(rig.player.command(event), `${state} + ${event}`).toBe(false);
-        expect(rig.player.current).toBe(state);
-        expect(rig.sent).toEqual(before);
-      }
-    }
-  });
-
-  it('every state it leads to exists, and only the current state holds a timer', () => {
-    for (const events of Object.values(playerTransitions)) {
-      for (const row of Object.values(events) as Row[]) {
-        const to = typeof row === 'string' ? row : 'connect' in row ? row.connect : null;
-        if (to !== null) expect(playerStates).toHaveProperty(to);
-      }
-    }
-    for (const state of Object.keys(playerStates) as ServiceState[]) {
-      const rig = walkRig();
-      into[state](rig);
-      expect(rig.clock.pending, state).toBe(playerStates[state].timer === null ? 0 : 1);
-    }
+  it.each(dropped)('%s drops %s: nothing changes, and a command answers false', (state, event) => {
+    const rig = walkRig();
+    into[state](rig);
+    const sent = rig.sent.length;
+    const due = rig.clock.nextDueIn;
+    const command = ['play', 'pause', 'stop', 'playOrPause'].includes(event);
+    let answer: boolean | undefined;
+    const change = connectionsAround(rig, () => {
+      if (command) answer = rig.player.command(event as 'play' | 'pause' | 'stop' | 'playOrPause');
+      else make[event]?.(rig);
+    });
+    expect(rig.player.current).toBe(state);
+    expect(rig.sent.slice(sent)).toEqual([]);
+    if (command) expect(answer).toBe(false);
+    if (event !== 'timer') expect(rig.clock.nextDueIn).toBe(due);
+    expect(['keeps', 'none']).toContain(change);
   });
 });
 

@@ -3,7 +3,9 @@
 // Page parameters: `stream` (the stream address), the service's timing (see
 // service_timing.ts), `path` ("element" keeps the service off the fetch path), `appendFails`
 // (the fetch path's buffer refuses every append), `listen` (the element's sound goes through a
-// listener that notes the pitch heard every 20 ms: see listener.ts). A page whose init script
+// listener that notes the pitch heard every 20 ms: see listener.ts), `boot` (the page's boot
+// script starts the stream first, as in the built page, and the service takes its session
+// over; the service's element is then the boot's). A page whose init script
 // sets `window.startOnLoad` sends "initService" on load, without any user gesture; the Play
 // button sends it from a click.
 
@@ -12,6 +14,11 @@ import { double, type MessageValue } from '../../src/platform/message_codec';
 import { createMessengerPair } from '../../src/platform/messenger';
 import { Wire } from '../../src/platform/wire_names';
 import { startPlaybackService } from '../../src/playback_service';
+import {
+  afterBootStart,
+  type BootHandOver,
+  takeBootHandOver,
+} from '../../src/playback_service/boot/hand_off';
 import {
   browserMediaSource,
   type MediaSourceApi,
@@ -109,7 +116,23 @@ function mediaSource(): MediaSourceApi | null {
   return countingFetches(params.has('appendFails') ? refusingAppends(api) : api);
 }
 
-const audio = document.createElement('audio');
+// The boot script reads its stream from the script element it runs in, as in the built page,
+// and the app tells it when it waits to start; the service takes its session at once.
+async function bootSession(): Promise<BootHandOver | null> {
+  const script = document.createElement('script');
+  script.dataset.stream = streamUrl;
+  Object.defineProperty(document, 'currentScript', { value: script, configurable: true });
+  try {
+    await import('../../src/playback_service/boot/main');
+  } finally {
+    Reflect.deleteProperty(document, 'currentScript');
+  }
+  void afterBootStart();
+  return takeBootHandOver();
+}
+
+const boot = params.has('boot') ? await bootSession() : null;
+const audio = boot?.audio ?? document.createElement('audio');
 audio.preload = 'none';
 let loadStarts = 0;
 // The element path loads the stream from the station's origin: the listener hears it only
@@ -127,6 +150,7 @@ const service = startPlaybackService(native, {
   artworkUrl: new URL('/images/Velmora.png', location.href).href,
   timing: serviceTiming(params),
   mediaSource: mediaSource(),
+  boot,
 });
 
 const commands = new CommandChannel(Wire.commandChannel, app);

@@ -26,8 +26,11 @@ const appWaitMs = 1000;
 let startApp = () => {};
 /** Settles when the app should start: the boot's audio plays, or will not soon. */
 const appMayStart = new Promise<void>((resolve) => {
-  startApp = resolve;
-  setTimeout(resolve, appWaitMs);
+  const wait = setTimeout(resolve, appWaitMs);
+  startApp = () => {
+    clearTimeout(wait);
+    resolve();
+  };
 });
 
 /** Starts the session for `streamUrl`, or returns null where the service should start instead. */
@@ -79,6 +82,8 @@ function start(streamUrl: string): BootHandOver | null {
       audio.load();
     },
     opener: (titles) => (_audio, _url, owner) => {
+      // The service has taken the connection: the app has started.
+      startApp();
       running = null;
       // Told again once the connection that owns the feed exists.
       queueMicrotask(() => {

@@ -7,12 +7,13 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
 
 /**
- * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 24,357 B
- * now (the page with its boot script 6,602 B, the app's script 16,247 B, the styles 1,508 B);
+ * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 24,366 B
+ * now (the page with its boot script 6,604 B, the app's script 16,254 B, the styles 1,508 B);
  * the few bytes above that are for the asset names' hashes, which move the page's gzip by a
  * few bytes from one build to the next. The check of a station's titles that ends with its
  * connection, on a time limit of its own that it clears, cost 41 B (24,304 B before it); the boot's
- * wait for the app, cleared once the app may start, 12 B more.
+ * wait for the app, cleared once the app may start, 12 B more; a failed MP4 worker taken for a
+ * failure of the fetch path rather than of the network, 9 B more.
  * It was 23,700 B until the fixes that keep a blip unheard and a dead link short were paid
  * for, about 600 B between them: a splice that settles as soon as a new connection's burst is
  * in, with a search that runs once over the bytes; ID3 tags passed over by their size; the watch
@@ -32,7 +33,7 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  *   screen's controls and titles, and the client of Firefox's MP4 worker.
  * The way back to the goal is to make those parts smaller, not to load them later.
  */
-export const FIRST_LOAD_BUDGET_GZIP = 24_373;
+export const FIRST_LOAD_BUDGET_GZIP = 24_382;
 
 /** Sizes of one response body in bytes. */
 export interface Weight {

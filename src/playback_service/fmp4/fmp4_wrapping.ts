@@ -11,42 +11,37 @@ import type { WrapAnswer } from './fmp4_worker';
  * A wrapping into fMP4 for one session, in a worker that starts at once: the init segment
  * before the session's first frames, then media segments timed on from each other across
  * every connection. Frames the muxer cannot wrap fail with an `appendRefused` PathError, as a
- * buffer that refused them would; a worker that fails fails what waits on it, and the next
- * frames start another.
+ * buffer that refused them would. A worker that fails to start or dies is no network failure but
+ * this path's own: what waits on it and every later frame fail as a type the fetch path cannot
+ * play here, and the element path takes over (a new session starts a new worker).
  */
 export function fmp4Wrapping(): Wrapping {
   const waiting: { resolve(bytes: Uint8Array): void; reject(error: Error): void }[] = [];
-  let worker: Worker | null = null;
-  const start = (): Worker => {
-    const started = new Worker(new URL('./fmp4_worker.ts', import.meta.url), { type: 'module' });
-    started.addEventListener('message', ({ data }: MessageEvent<WrapAnswer>) => {
-      const next = waiting.shift();
-      if ('segments' in data) next?.resolve(data.segments);
-      else next?.reject(new fetchParts.PathError('appendRefused', data.error));
-    });
-    started.addEventListener('error', (event) => {
-      event.preventDefault();
-      started.terminate();
-      worker = null;
-      for (const next of waiting.splice(0)) next.reject(new Error(`muxer: ${event.message}`));
-    });
-    return started;
-  };
-  worker = start();
+  let failed: Error | null = null;
+  const worker = new Worker(new URL('./fmp4_worker.ts', import.meta.url), { type: 'module' });
+  worker.addEventListener('message', ({ data }: MessageEvent<WrapAnswer>) => {
+    const next = waiting.shift();
+    if ('segments' in data) next?.resolve(data.segments);
+    else next?.reject(new fetchParts.PathError('appendRefused', data.error));
+  });
+  worker.addEventListener('error', (event) => {
+    event.preventDefault();
+    worker.terminate();
+    failed = new fetchParts.PathError('typeUnsupported', `muxer: ${event.message}`);
+    for (const next of waiting.splice(0)) next.reject(failed);
+  });
   return {
     wrap(frames) {
-      worker ??= start();
-      const running = worker;
       return new Promise((resolve, reject) => {
+        if (failed) return reject(failed);
         waiting.push({ resolve, reject });
         // A copy of just these bytes, handed over: a view would take its whole buffer along.
         const copy = frames.slice();
-        running.postMessage(copy, [copy.buffer]);
+        worker.postMessage(copy, [copy.buffer]);
       });
     },
     close() {
-      worker?.terminate();
-      worker = null;
+      worker.terminate();
       for (const next of waiting.splice(0)) next.reject(new Error('the session is over'));
     },
   };

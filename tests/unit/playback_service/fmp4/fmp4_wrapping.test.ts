@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The wrapping into fMP4 as the session sees it, with a stand-in for the muxer's worker: answers
-// come back in order, frames the muxer refuses fail as a refused append, a worker that fails
-// fails what waits on it and the next frames start another, and the end of the session ends it.
+// come back in order, frames the muxer refuses fail as a refused append, a worker that fails to
+// start or dies fails this path (not the network) for the session, and the end of the session
+// ends it.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PathError } from '../../../../src/playback_service/fetch_path/media_source_api';
 import type { WrapAnswer } from '../../../../src/playback_service/fmp4/fmp4_worker';
@@ -74,16 +75,29 @@ describe('fmp4Wrapping', () => {
     expect(await wrapping.wrap(bytes(1))).toEqual(bytes(1));
   });
 
-  it('a worker that fails fails what waits on it; the next frames start another', async () => {
-    vi.stubGlobal('Worker', FakeWorker);
-    const wrapping = fmp4Wrapping();
-    const waiting = wrapping.wrap(bytes(1));
-    FakeWorker.made[0]?.fail('could not load the script');
-    await expect(waiting).rejects.toThrow('could not load the script');
-    expect(FakeWorker.made[0]?.terminated).toBe(true);
-    expect(await wrapping.wrap(bytes(2))).toEqual(bytes(2));
-    expect(FakeWorker.made).toHaveLength(2);
-  });
+  it.each([
+    ['fails to start', 0],
+    ['dies after its first answer', 1],
+  ])(
+    'a worker that %s fails what waits on it and every later frame as a type the fetch path cannot play, and no other worker starts',
+    async (_, answered) => {
+      vi.stubGlobal('Worker', FakeWorker);
+      const wrapping = fmp4Wrapping();
+      if (answered) expect(await wrapping.wrap(bytes(1))).toEqual(bytes(1));
+      const waiting = wrapping.wrap(bytes(2)).catch((error: unknown) => error);
+      FakeWorker.made[0]?.fail('could not load the script');
+      const later = await wrapping.wrap(bytes(3)).catch((error: unknown) => error);
+      for (const failure of [await waiting, later]) {
+        expect(failure).toBeInstanceOf(PathError);
+        expect(failure).toMatchObject({
+          signal: 'typeUnsupported',
+          message: expect.stringMatching(/could not load the script/),
+        });
+      }
+      expect(FakeWorker.made).toHaveLength(1);
+      expect(FakeWorker.made[0]?.terminated).toBe(true);
+    },
+  );
 
   it('closing ends the worker and fails what still waits', async () => {
     vi.stubGlobal('Worker', FakeWorker);

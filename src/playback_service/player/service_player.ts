@@ -253,10 +253,10 @@ export class ServicePlayer {
           return to('connecting', true);
         }
         return this.#flowing(now) ? to('playing') : this.#resolve({ decide: 'bridgeOrDrop' });
-      case 'stillWaiting': {
-        const { forMs, limitMs } = this.#rebufferStillness(now);
-        return forMs < limitMs ? to('rebuffering') : this.#resolve({ decide: 'afterDrop' });
-      }
+      case 'stillWaiting':
+        return this.#rebufferLeft(now) > 0
+          ? to('rebuffering')
+          : this.#resolve({ decide: 'afterDrop' });
       case 'giveUp':
         return this.#giveUp(now);
       case 'quietNext':
@@ -353,10 +353,8 @@ export class ServicePlayer {
         return jittered(t.bridgeMs, t.jitter, this.#random);
       case 'grace':
         return t.graceMs;
-      case 'rebuffer': {
-        const { forMs, limitMs } = this.#rebufferStillness(now);
-        return Math.max(t.lookAgainMs, limitMs - forMs);
-      }
+      case 'rebuffer':
+        return Math.max(t.lookAgainMs, this.#rebufferLeft(now));
       case 'backoff': {
         // While the buffer plays, the wait ends early for a look when it is about to run dry.
         const waitMs = Math.max(0, this.#retryAt - now);
@@ -471,11 +469,12 @@ export class ServicePlayer {
     return frozen.limitMs - frozen.forMs <= dead.limitMs - dead.forMs ? frozen : dead;
   }
 
-  // How long a rebuffer has stood still, and how long it may: the playhead frozen; on the
-  // element path also a link that brings nothing (the element may run dry before its link is
-  // found dead), whichever is nearer its limit.
-  #rebufferStillness(now: number): Stillness {
-    return this.#session ? this.#frozen(now) : this.#stillness(now);
+  // How long a rebuffer may still last: until the playhead has frozen for its limit; on the
+  // element path also until the link has brought nothing for its limit (the element may run
+  // dry before its link is found dead), whichever comes first.
+  #rebufferLeft(now: number): number {
+    const { forMs, limitMs } = this.#session ? this.#frozen(now) : this.#stillness(now);
+    return limitMs - forMs;
   }
 
   #frozen(now: number): Stillness {

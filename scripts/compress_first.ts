@@ -1,9 +1,10 @@
 // A compression pass over each script of the first load before the build's own minifier runs.
-// Terser folds what the minifier leaves as it is: it inlines a function or a constant used once
-// (the codec's tags, the small checks the channels call from one place), and evaluates more
-// constant expressions. The minifier then compresses the result again and picks the short
-// names, which it does better for gzip than terser. Together they save about 230 B gzip of the
-// first load over the minifier alone.
+// Terser folds what the minifier leaves as it is: it puts a constant or a one-line function used
+// in one place where it is used (the codec's tags, the small checks of the channels), and works
+// out more constant expressions. The minifier then compresses the result again and picks the
+// short names, which it does better for gzip than terser. Together they save about 260 B gzip
+// of the first load over the minifier alone. Functions of more than one statement stay
+// functions: put into their one caller as a function called on the spot, they weigh more.
 import { minify } from 'terser';
 import type { Plugin } from 'vite';
 
@@ -19,7 +20,7 @@ export function compressFirst(): Plugin {
         module,
         toplevel: module,
         ecma: 2020,
-        compress: { passes: 2 },
+        compress: { passes: 2, inline: 1 },
         mangle: false,
         sourceMap: false,
       });

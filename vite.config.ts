@@ -4,6 +4,7 @@ import { Features } from 'lightningcss';
 import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 import { type BootScript, bootEntry, buildBootScript } from './scripts/boot_script.ts';
+import { compressFirst } from './scripts/compress_first.ts';
 import {
   contentSecurityPolicy,
   streamOrigin,
@@ -168,15 +169,22 @@ function contentSecurityPolicyPlugin(boot: () => Promise<BootScript>): Plugin {
   };
 }
 
-/** Leaves the page's comments out of the build: they are for us, and every listener pays for
- * the page's bytes on the first load. */
+/** Leaves the page's comments and the line breaks between its tags (with their indents) out of
+ * the build: they are for us, and every listener pays for the page's bytes on the first load.
+ * A break between two tags shows nothing, as in JSX; the scripts' text is left as it is. */
 function stripHtmlComments(): Plugin {
   return {
     name: 'radio-velmora:strip-html-comments',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => html.replace(/\s*<!--[\s\S]*?-->/g, ''),
+      handler: (html) =>
+        html
+          .replace(/\s*<!--[\s\S]*?-->/g, '')
+          .replace(
+            /(<script\b[\s\S]*?<\/script>)|(?<=>)\s*\n\s*(?=<)/g,
+            (_, script) => script ?? '',
+          ),
     },
   };
 }
@@ -195,6 +203,7 @@ export default defineConfig({
     contentSecurityPolicyPlugin(boot),
     ...bootScriptPlugins(boot),
     stripHtmlComments(),
+    compressFirst(),
     serviceWorkerPlugin('src/service_worker/main.ts'),
   ],
   // The app is one chunk: the module-preload polyfill would only add bytes to the first load.

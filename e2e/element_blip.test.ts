@@ -17,6 +17,9 @@ const MOST_SILENCE_MS = 3000;
 const BURST_S = 4.1;
 // Listened to this long after a cut: past what the element held, so a late reconnect is heard.
 const AFTER_MS = 8000;
+// Played before the cut: past the first seconds, in which the element still holds most of the
+// station's burst ahead; later it holds about 2 s, and can run dry before its link is found dead.
+const PLAYED_S = 16;
 
 const test = base;
 test.use({ stationOptions: { fixture: 'rising' } });
@@ -29,7 +32,7 @@ for (const [name, cut] of Object.entries(stationCuts)) {
     await openService(page, station.url, { listen: '1', path: 'element' });
     await page.evaluate(() => window.servicePage.init());
     await expectAudio(page, 20_000);
-    await playFor(page, 5);
+    await playFor(page, PLAYED_S);
     const heard = await heardAcross(page, () => cut(station, SHORT_CUT_MS), AFTER_MS);
     expect.soft(heard.silenceMs, 'silence heard in all (ms)').toBeLessThanOrEqual(MOST_SILENCE_MS);
     expect.soft(heard.heardTwiceS, 'audio heard twice (s)').toBeLessThanOrEqual(BURST_S);

@@ -62,10 +62,11 @@ test.describe('on the app’s own origin', () => {
     radio.setTitle('Just One Title');
     await expect.poll(() => controls(page)).toEqual(song('Radio Velmora', 'Just One Title'));
 
-    // A drop: the station shows at once, while the service cannot get back in.
+    // A drop: once the buffer has played out (up to about 4 s) and the bridge's attempts have
+    // hung, loading, and the station shows at once, while the service cannot get back in.
     await radio.setMode('hang');
     radio.dropListeners();
-    await expect.poll(() => lastStatus(page)).toBe('brisola_radio_loading');
+    await expect.poll(() => lastStatus(page), { timeout: 15_000 }).toBe('brisola_radio_loading');
     expect(await controls(page)).toEqual(station);
     await radio.setMode('live');
     await expectAudio(page, 20_000);

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { build, type Rolldown } from 'vite';
+import { compressFirst } from './compress_first.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -23,6 +24,7 @@ export async function buildBootScript(): Promise<BootScript> {
     configFile: false,
     root,
     logLevel: 'warn',
+    plugins: [compressFirst()],
     build: {
       write: false,
       minify: true,

@@ -7,20 +7,24 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
 
 /**
- * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 24,366 B
- * now (the page with its boot script 6,604 B, the app's script 16,254 B, the styles 1,508 B);
- * the few bytes above that are for the asset names' hashes, which move the page's gzip by a
- * few bytes from one build to the next. The check of a station's titles that ends with its
- * connection, on a time limit of its own that it clears, cost 41 B (24,304 B before it); the boot's
- * wait for the app, cleared once the app may start, 12 B more; a failed MP4 worker taken for a
- * failure of the fetch path rather than of the network, 9 B more.
- * It was 23,700 B until the fixes that keep a blip unheard and a dead link short were paid
- * for, about 600 B between them: a splice that settles as soon as a new connection's burst is
- * in, with a search that runs once over the bytes; ID3 tags passed over by their size; the watch
- * for an element that stands still over audio it holds; the element path's watch on what the
- * element receives; a backoff that a moment of sound does not start afresh. A search for cuts
- * elsewhere found 74 B, taken. It stands above the goal because of what the app does beyond a
- * bare player, and each part is paid for once (as weighed at 23,695 B):
+ * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 24,146 B
+ * now (the page with its boot script 6,493 B, the app's script 16,145 B, the styles 1,508 B);
+ * the few bytes above that are for the asset names' hashes, which move the page's gzip by a few
+ * bytes from one build to the next. Since 24,079 B: the check of a station's titles that ends
+ * with its connection, on a time limit of its own that it clears; the boot's wait for the app,
+ * cleared once the app may start; a failed MP4 worker taken for a failure of the fetch path
+ * rather than of the network (67 B between them, weighed after terser's pass).
+ * It weighed 24,303 B before the build put terser's compressor in front of the minifier for the
+ * boot script and the app's script (scripts/compress_first.ts: about 260 B) and left out the
+ * line breaks between the page's tags (10 B). It was 23,700 B until the fixes that keep a blip
+ * unheard and a dead link short were paid for, about 600 B between them: a splice that settles
+ * as soon as a new connection's burst is in, with a search that runs once over the bytes; ID3
+ * tags passed over by their size; the watch for an element that stands still over audio it
+ * holds; the element path's watch on what the element receives (while it plays, and since
+ * 24,028 B, for 50 B, while it waits for data too); a backoff that a moment of
+ * sound does not start afresh. A search for cuts elsewhere found 74 B, taken. It stands above
+ * the goal because of what the app does beyond a bare player, and each part is paid for once
+ * (as weighed at 23,695 B):
  * - Preact, about 4.3 KB, and the screen with the bridge, the channels, the codec and the
  *   headset monitor, about 6 KB;
  * - the fast path to sound, carried inline by the page's boot script so the stream is asked for
@@ -33,7 +37,7 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  *   screen's controls and titles, and the client of Firefox's MP4 worker.
  * The way back to the goal is to make those parts smaller, not to load them later.
  */
-export const FIRST_LOAD_BUDGET_GZIP = 24_382;
+export const FIRST_LOAD_BUDGET_GZIP = 24_170;
 
 /** Sizes of one response body in bytes. */
 export interface Weight {

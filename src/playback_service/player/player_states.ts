@@ -26,7 +26,10 @@ export const playerStates = {
   playing: { status: PlayerStatus.playing, timer: 'watch' },
   /** The element waits for data; a short rebuffer shows nothing. */
   stalling: { status: PlayerStatus.playing, timer: 'grace' },
-  /** The rebuffer outlasted the grace: loading, until the frozen-playhead limit. */
+  /**
+   * The rebuffer outlasted the grace: loading, until the frozen-playhead limit, or on the
+   * element path until its link has brought nothing for its limit.
+   */
   rebuffering: { status: PlayerStatus.loading, timer: 'rebuffer' },
   /**
    * The fetch path's connection dropped while the buffer still plays: a new one is open and
@@ -112,6 +115,9 @@ export type Row = ServiceState | { readonly connect: ServiceState } | { readonly
  *   with a new connection on a new listening session; the connection has gone silent (fetch
  *   path) or the playhead froze (element path) → `bridgeOrDrop`; else `playing` goes on
  *   watching;
+ * - `stillWaiting`: a rebuffer has frozen the playhead for its limit, or on the element path
+ *   its link has brought nothing for its limit (the element ran dry before the link was found
+ *   dead) → `afterDrop`; else `rebuffering` goes on;
  * - `giveUp`: the quiet attempts start now and end after their time → `quietWaiting`;
  * - `quietNext`: their time is over → `givenUp`; else a new quiet attempt;
  * - `lookAgain`: the playhead moved → `playing`; else back to `connecting`;
@@ -127,6 +133,7 @@ export type Decision =
   | 'bridgeOrDrop'
   | 'bridgeNext'
   | 'watch'
+  | 'stillWaiting'
   | 'giveUp'
   | 'quietNext'
   | 'lookAgain'
@@ -218,7 +225,7 @@ export const playerTransitions = {
     sound: 'playing',
     drop: { decide: 'afterDrop' },
     pathRefused: connect,
-    timer: { decide: 'afterDrop' },
+    timer: { decide: 'stillWaiting' },
   },
   bridging: {
     ...whileConnected,

@@ -50,6 +50,12 @@ interface Target {
   readonly connect: boolean;
 }
 
+// How long the stream has stood still, and how long it may.
+interface Stillness {
+  readonly forMs: number;
+  readonly limitMs: number;
+}
+
 const to = (state: ServiceState, connect = false): Target => ({ state, connect });
 
 // Audio buffered ahead of the playhead below which a drop is no longer bridged: it is heard.
@@ -247,6 +253,10 @@ export class ServicePlayer {
           return to('connecting', true);
         }
         return this.#flowing(now) ? to('playing') : this.#resolve({ decide: 'bridgeOrDrop' });
+      case 'stillWaiting':
+        return this.#rebufferLeft(now) > 0
+          ? to('rebuffering')
+          : this.#resolve({ decide: 'afterDrop' });
       case 'giveUp':
         return this.#giveUp(now);
       case 'quietNext':
@@ -344,7 +354,7 @@ export class ServicePlayer {
       case 'grace':
         return t.graceMs;
       case 'rebuffer':
-        return Math.max(0, t.frozenMs - t.graceMs);
+        return Math.max(t.lookAgainMs, this.#rebufferLeft(now));
       case 'backoff': {
         // While the buffer plays, the wait ends early for a look when it is about to run dry.
         const waitMs = Math.max(0, this.#retryAt - now);
@@ -451,12 +461,24 @@ export class ServicePlayer {
   // How long the stream has stood still, and how long it may: on the fetch path the connection
   // brings no byte; on the element path the link brings nothing or the playhead does not move,
   // whichever is nearer its limit.
-  #stillness(now: number): { forMs: number; limitMs: number } {
+  #stillness(now: number): Stillness {
     const silent = this.#connection?.silentFor(now) ?? 0;
     if (this.#session) return { forMs: silent, limitMs: this.#timing.silenceMs };
-    const frozen = { forMs: now - this.#lastSoundAt, limitMs: this.#timing.frozenMs };
+    const frozen = this.#frozen(now);
     const dead = { forMs: silent, limitMs: this.#timing.linkSilenceMs };
     return frozen.limitMs - frozen.forMs <= dead.limitMs - dead.forMs ? frozen : dead;
+  }
+
+  // How long a rebuffer may still last: until the playhead has frozen for its limit; on the
+  // element path also until the link has brought nothing for its limit (the element may run
+  // dry before its link is found dead), whichever comes first.
+  #rebufferLeft(now: number): number {
+    const { forMs, limitMs } = this.#session ? this.#frozen(now) : this.#stillness(now);
+    return limitMs - forMs;
+  }
+
+  #frozen(now: number): Stillness {
+    return { forMs: now - this.#lastSoundAt, limitMs: this.#timing.frozenMs };
   }
 
   // An event of a connection that is over is dropped by its id.

@@ -357,6 +357,25 @@ describe('ServicePlayer', () => {
       expect(sent).toEqual([loading, playing, loading, playing]);
       expect(audio.sources).toHaveLength(2);
     });
+
+    it('is dead at 2 s though the element ran dry first and waits for data: not once the playhead froze for 5 s', () => {
+      // The element holds only 1.5 s ahead of the playhead when the bytes stop.
+      const rig = setUp(30_000, () => 0.5, elementPathOnly);
+      rig.player.init(request);
+      rig.audio.heldUntil = 1.5;
+      rig.audio.fire('progress');
+      rig.audio.progress(0.25);
+      rig.clock.advance(250);
+      for (let i = 0; i < 5; i += 1) {
+        rig.audio.progress(0.25);
+        rig.clock.advance(250, 50);
+      }
+      rig.audio.fire('waiting');
+      // 2 s after the last byte, and the backoff's first wait (half of its 1 s step here).
+      rig.clock.advance(1250 + 500, 50);
+      expect(rig.audio.sources).toHaveLength(2);
+      expect(rig.sent).toEqual([loading, playing, loading]);
+    });
   });
 
   it('after giving up, the browser coming online makes an attempt at once', () => {

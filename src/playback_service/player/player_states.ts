@@ -135,29 +135,30 @@ export type Decision =
 const connect = { connect: 'connecting' } as const;
 const quietAttempt = { connect: 'quietConnecting' } as const;
 
-// What every state does with the listener's commands while the radio is wanted.
+// What every state does with the listener's commands while the radio is wanted. A pause the app
+// did not ask for (the browser's own controls, the system taking the audio) is a pause too,
+// with or without a connection: nothing plays again until the listener asks.
 const whileWanted = {
   initService: { decide: 'sameAddress' },
   initWithoutPlay: 'stopped',
   playOrPause: 'paused',
   pause: 'paused',
+  browserPause: 'paused',
   stop: 'stopped',
 } as const;
 
-// What every state with a connection does when the browser pauses or refuses to play.
-const whileConnected = {
-  ...whileWanted,
-  browserPause: 'paused',
-  autoplayRefused: 'stopped',
-} as const;
+// What every state with a connection does when the browser refuses to play.
+const whileConnected = { ...whileWanted, autoplayRefused: 'stopped' } as const;
 
-// The same after giving up: a tap or the lock screen's play starts afresh.
+// The same after giving up, while it still tries quietly: a tap or the lock screen's play
+// starts afresh.
 const afterError = {
   initService: connect,
   initWithoutPlay: 'stopped',
   playOrPause: connect,
   play: connect,
   pause: 'paused',
+  browserPause: 'paused',
   stop: 'stopped',
 } as const;
 
@@ -239,7 +240,6 @@ export const playerTransitions = {
     answer: 'quietAnswered',
     elementPlaying: 'quietAnswered',
     sound: 'playing',
-    browserPause: 'paused',
     autoplayRefused: 'stopped',
     busy: 'quietWaiting',
     drop: 'quietWaiting',
@@ -249,7 +249,6 @@ export const playerTransitions = {
   quietAnswered: {
     ...afterError,
     sound: 'playing',
-    browserPause: 'paused',
     autoplayRefused: 'stopped',
     drop: 'quietWaiting',
     pathRefused: quietAttempt,

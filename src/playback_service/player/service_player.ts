@@ -5,6 +5,7 @@
 import { PlayerStatus, startVolume } from '../../platform/wire_names';
 import type { BootHandOver } from '../boot/hand_off';
 import type { InitRequest } from '../channels/command_arguments';
+import { connectionSignals, type MediaEvent, mediaEvents } from '../connection/connection_signals';
 import { elementFeed, releaseAudio, StreamConnection } from '../connection/stream_connection';
 import { type FetchPath, fetchParts, type ListeningSession, type PathMemory } from '../fetch_path';
 import type { Clock } from './clock';
@@ -104,6 +105,8 @@ export class ServicePlayer {
   #boot: BootHandOver | null;
   #adopting: BootHandOver | null = null;
   readonly #audio: HTMLAudioElement;
+  // The player's one listener on the element, from its start to `dispose`.
+  readonly #listening = new AbortController();
   /** Gets each status the listener should see, once per change. */
   readonly #report: (status: string) => void;
   readonly #clock: Clock;
@@ -135,6 +138,11 @@ export class ServicePlayer {
     this.#backoff = new Backoff(timing, random);
     audio.volume = startVolume;
     this.#runId = Math.floor(clock.now()).toString(36);
+    for (const type of mediaEvents) {
+      audio.addEventListener(type, () => this.#fromElement(type), {
+        signal: this.#listening.signal,
+      });
+    }
   }
 
   /** The state the player is in, for tests and the developer. */
@@ -173,6 +181,7 @@ export class ServicePlayer {
     this.#closeConnection();
     this.#closeSession();
     this.#state = 'idle';
+    this.#listening.abort();
     releaseAudio(this.#audio);
   }
 
@@ -391,10 +400,16 @@ export class ServicePlayer {
     let othersAudio = false;
     const boot = this.#adopting;
     this.#adopting = null;
+    let adopted = false;
     if (fetchPath && boot !== null && this.#session === null) {
-      // The station keeps the one connection the page opened.
+      // The station keeps the one connection the page opened, and the element stays as the
+      // listener left it: what it did before the service listened is taken as if heard now.
       this.#session = boot.session;
       feed = boot.opener(onTitle);
+      adopted = true;
+      const before = elementBefore(this.#audio);
+      if (before !== null)
+        queueMicrotask(() => id === this.#connectionId && this.#fromElement(before));
     } else if (fetchPath) {
       boot?.close();
       // One session for the whole listen; a media error ends it, and the next starts afresh.
@@ -422,8 +437,7 @@ export class ServicePlayer {
       feed,
       fetchParts.connectionUrl(url, `${this.#runId}-${id}`),
       report,
-      onFirstSound,
-      othersAudio,
+      { onFirstSound, othersAudio, playing: adopted },
     );
   }
 
@@ -457,6 +471,17 @@ export class ServicePlayer {
     const frozen = { forMs: now - this.#lastSoundAt, limitMs: this.#timing.frozenMs };
     const dead = { forMs: silent, limitMs: this.#timing.linkSilenceMs };
     return frozen.limitMs - frozen.forMs <= dead.limitMs - dead.forMs ? frozen : dead;
+  }
+
+  // Every media event of the element, in every state: the table decides what it does. The
+  // playhead's own events are the connection's to judge (is it its sound?), so they count only
+  // while one is open.
+  #fromElement(type: MediaEvent): void {
+    const meaning = connectionSignals[type];
+    if (meaning === 'sound') this.#connection?.looked(type === 'playing');
+    // The `pause` that comes with `ended` is the stream running out, not a pause.
+    else if (meaning !== 'pause') this.#take(meaning);
+    else if (!this.#audio.ended) this.#take('browserPause');
   }
 
   // An event of a connection that is over is dropped by its id.
@@ -504,4 +529,12 @@ export class ServicePlayer {
     releaseAudio(this.#audio);
     this.#nowPlaying(null);
   }
+}
+
+// What the element the page's boot script played did before the service listened to it: it
+// failed, ran out, or was paused (by the listener or the system); null while it plays on.
+function elementBefore(audio: HTMLAudioElement): MediaEvent | null {
+  if (audio.error !== null) return 'error';
+  if (audio.ended) return 'ended';
+  return audio.paused ? 'pause' : null;
 }

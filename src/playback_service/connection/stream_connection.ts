@@ -59,19 +59,6 @@ export type ConnectionReport = (event: ConnectionEvent, detail: string) => void;
 // Events after which the connection is over.
 const final = new Set<ConnectionEvent>(['drop', 'busy', 'pathRefused', 'autoplayRefused']);
 
-/** How a connection starts. */
-export interface ConnectionStart {
-  /** Runs when the playhead first moves; its signal aborts when the connection closes. */
-  readonly onFirstSound?: (signal: AbortSignal) => void;
-  /**
-   * The buffer still holds an earlier connection's audio: the playhead moves on it, and that is
-   * not this connection's sound until it has delivered.
-   */
-  readonly othersAudio?: boolean;
-  /** The element already plays (the page's boot script started it): no `play()` of its own. */
-  readonly playing?: boolean;
-}
-
 /** One connection on the audio element; it reports each event once it means something. */
 export class StreamConnection {
   readonly #lifetime = new AbortController();
@@ -85,13 +72,21 @@ export class StreamConnection {
   // The buffer still plays what an earlier connection brought, until this one delivers.
   #othersAudio: boolean;
 
-  /** Opens `url` with `openFeed` and, unless the element already plays, starts playback. */
+  /**
+   * Opens `url` with `openFeed` and starts playback, unless the element already plays (`playing`:
+   * the page's boot script started it). `onFirstSound` runs when the playhead first moves; the
+   * signal it gets aborts when the connection closes. With `othersAudio`, the buffer still holds
+   * an earlier connection's audio: the playhead moves on it, and that is not this connection's
+   * sound until it has delivered.
+   */
   constructor(
     audio: HTMLAudioElement,
     openFeed: FeedOpener,
     url: string,
     report: ConnectionReport,
-    { onFirstSound = () => {}, othersAudio = false, playing = false }: ConnectionStart = {},
+    onFirstSound: (signal: AbortSignal) => void,
+    othersAudio: boolean,
+    playing: boolean,
   ) {
     this.#othersAudio = othersAudio;
     this.#audio = audio;

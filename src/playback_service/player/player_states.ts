@@ -40,7 +40,10 @@ export const playerStates = {
   bridgeWaiting: { status: PlayerStatus.playing, timer: 'backoff' },
   /** The connection dropped; the next attempt waits out its backoff. */
   retrying: { status: PlayerStatus.loading, timer: 'backoff' },
-  /** The connection dropped while the browser is offline: attempts would only burn the budget. */
+  /**
+   * The connection dropped while the browser is offline, after the radio had played: attempts
+   * would only burn the budget.
+   */
   offline: { status: PlayerStatus.loading, timer: 'offlineWait' },
   /** Given up, the error on screen; the next quiet attempt waits (or the attempts end). */
   quietWaiting: { status: PlayerStatus.error, timer: 'quietWait' },
@@ -87,7 +90,9 @@ export type Row = ServiceState | { readonly connect: ServiceState } | { readonly
 
 /**
  * The choices:
- * - `afterDrop`: offline → `offline`; budget spent → `giveUp`; else `retrying` after the backoff
+ * - `afterDrop`: offline → `offline`, or `giveUp` at once where nothing has played since the
+ *   listener asked (opened with no network: the error says so, and `online` brings it back);
+ *   budget spent → `giveUp`; else `retrying` after the backoff
  *   (once a bridge's buffer has run dry, the budget starts with the silence, and the backoff
  *   goes on a step for each of the bridge's attempts: listeners dropped together spread out);
  * - `afterOnline`: the network is back → `retrying` for a random part of the backoff's first

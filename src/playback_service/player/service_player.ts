@@ -80,6 +80,8 @@ export class ServicePlayer {
   #connectionId = 0;
   #connectionStartedAt = 0;
   #session: ListeningSession | null = null;
+  // Whether anything has played since the listener last asked for the radio.
+  #played = false;
   // When the playhead last moved, and where it stood when the player began to play.
   #lastSoundAt = 0;
   #playingFrom = 0;
@@ -211,7 +213,8 @@ export class ServicePlayer {
         // The buffer has run dry: the budget starts now, with the silence, and the backoff goes
         // on from the bridge's attempts (a crowd dropped together does not come back at once).
         if (bridges.has(this.#state)) this.#backoff.restartBudget();
-        return this.#net.isOnline() ? this.#backOff(now, 'retrying', null) : to('offline');
+        if (this.#net.isOnline()) return this.#backOff(now, 'retrying', null);
+        return this.#played ? to('offline') : this.#giveUp(now);
       case 'afterOnline':
         this.#backoff.reset();
         return this.#backOff(now, 'retrying', null);
@@ -297,13 +300,17 @@ export class ServicePlayer {
     this.#leave();
     if (connect || !keepsConnection(next)) this.#closeConnection();
     if (!keepsSession(next)) this.#closeSession();
-    if (fresh) this.#backoff.reset();
+    if (fresh) {
+      this.#backoff.reset();
+      this.#played = false;
+    }
     const from = this.#state;
     this.#state = next;
     if (next === 'playing' && from !== 'playing') {
       // Sound ends the stretch without it: the budget starts again at the next silence. Playing
       // starts with the playhead moving: what it did on an earlier connection is no measure.
       this.#backoff.restartBudget();
+      this.#played = true;
       this.#playingFrom = this.#audio.currentTime;
       this.#lastSoundAt = this.#clock.now();
     }
@@ -437,7 +444,9 @@ export class ServicePlayer {
       feed,
       fetchParts.connectionUrl(url, `${this.#runId}-${id}`),
       report,
-      { onFirstSound, othersAudio, playing: adopted },
+      onFirstSound,
+      othersAudio,
+      adopted,
     );
   }
 

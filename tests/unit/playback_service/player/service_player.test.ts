@@ -435,14 +435,32 @@ describe('ServicePlayer', () => {
   it('gives up when the network stays away for a minute, and still tries quietly', () => {
     const { audio, player, sent, clock, goOffline } = setUp();
     player.init(request);
+    audio.progress();
     goOffline();
     audio.fire('ended');
-    clock.advance(60_000);
-    expect(sent).toEqual([loading, error]);
+    clock.advance(59_000);
+    expect(sent).toEqual([loading, playing, loading]);
+    clock.advance(1000);
+    expect(sent).toEqual([loading, playing, loading, error]);
     expect(audio.sources).toHaveLength(1);
     // The browser's word on the network is not always right: an attempt costs next to nothing.
     clock.advance(30_000);
     expect(audio.sources).toHaveLength(2);
+  });
+
+  it('asked to play with no network, before anything played: the error at once, and it plays once the network is back', () => {
+    const { audio, player, sent, clock, goOffline, goOnline } = setUp();
+    goOffline();
+    player.init(request);
+    audio.fail();
+    expect(sent).toEqual([loading, error]);
+    clock.advance(20_000);
+    expect(audio.sources).toHaveLength(1);
+    goOnline();
+    expect(audio.sources).toHaveLength(2);
+    audio.fire('loadedmetadata');
+    audio.progress();
+    expect(sent).toEqual([loading, error, loading, playing]);
   });
 
   it.each([

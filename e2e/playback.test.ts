@@ -254,8 +254,13 @@ test('a pause of the element itself 4.5 s into an outage holds when the station 
   await station.setMode('refuse');
   station.dropListeners();
   await page.waitForTimeout(4500);
+  const before = await audioState(page);
   await page.evaluate(() => window.servicePage.pauseElement());
-  await expect.poll(() => lastStatus(page)).toBe(paused);
+  await expect
+    .poll(() => lastStatus(page), {
+      message: `the element before the pause: ${JSON.stringify(before)}`,
+    })
+    .toBe(paused);
   expect(await page.evaluate(() => window.servicePage.mediaSession().playbackState)).toBe('paused');
 
   // The station is back; no attempt is made, and nothing plays, until the listener asks.

@@ -7,10 +7,12 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
 
 /**
- * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 24,303 B
- * now (the page with its boot script 6,550 B, the app's script 16,245 B, the styles 1,508 B);
+ * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 24,367 B
+ * now (the page with its boot script 6,550 B, the app's script 16,309 B, the styles 1,508 B);
  * the few bytes above that are for the asset names' hashes, which move the page's gzip by a
- * few bytes from one build to the next.
+ * few bytes from one build to the next. The budget was 24,320 B until the player took the one
+ * listener on its element (a pause by the browser or the system holds in every state, and
+ * after the boot's hand-over) and the offline launch that says so: 63 B, raised by as much.
  * It was 23,700 B until the fixes that keep a blip unheard and a dead link short were paid
  * for, about 600 B between them: a splice that settles as soon as a new connection's burst is
  * in, with a search that runs once over the bytes; ID3 tags passed over by their size; the watch
@@ -30,7 +32,7 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  *   screen's controls and titles, and the client of Firefox's MP4 worker.
  * The way back to the goal is to make those parts smaller, not to load them later.
  */
-export const FIRST_LOAD_BUDGET_GZIP = 24_320;
+export const FIRST_LOAD_BUDGET_GZIP = 24_383;
 
 /** Sizes of one response body in bytes. */
 export interface Weight {

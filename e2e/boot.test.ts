@@ -2,8 +2,10 @@
 // arrived, and the app carries on that very session (one connection at the station, the same
 // element); a refused autoplay leaves nothing flowing and the app shows Play; where the fast
 // path is remembered as refused or there is no Media Source, the app starts as it always has;
-// without the app's script the boot's audio stops; and the app starts once the radio plays, or
-// within about a second on a station that sends nothing.
+// without the app's script, or with an app that fails before it takes over, the boot's audio
+// stops; the app starts once the radio plays, or within about a second on a station that sends
+// nothing; and the app takes the session as it is: paused before it took over holds, and a
+// failure the page's connection met reaches it at once.
 
 import type { Browser, Page, Route } from '@playwright/test';
 import { buildApp, removeBuild, type Site, startSite } from './support/built_app';
@@ -207,4 +209,69 @@ test.describe('where the page cannot start the stream, the app starts it as ever
       expect(station.lastRequestTarget).not.toMatch(/boot-/);
     });
   }
+});
+
+test('a pause before the app takes over holds: the screen offers Play, and nothing plays again', async ({
+  page,
+  station,
+}) => {
+  const release = holdAppScript(page, (route) => route.continue());
+  await page.goto(site.url, { waitUntil: 'commit' });
+  await expect
+    .poll(async () => (await firstPlayed(page)).time, { timeout: 15_000 })
+    .toBeGreaterThan(0.2);
+  // The browser's own controls, or the system taking the audio, before the app's script ran.
+  await page.evaluate(() => window.playedAudio?.[0]?.pause());
+
+  release();
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Stop' })).toBeEnabled();
+  await expect.poll(() => station.listenerCount).toBe(0);
+  await page.waitForTimeout(4000);
+  await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
+  expect((await firstPlayed(page)).paused).toBe(true);
+  expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
+  expect(station.requestCount).toBe(1);
+
+  await page.getByRole('button', { name: 'Play' }).click();
+  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+});
+
+for (const mode of ['notFound', 'unavailable'] as const) {
+  test(`what the page's connection met before the app took over (station ${mode}) reaches the app at once`, async ({
+    page,
+    station,
+  }) => {
+    // The station is not there when the page asks; it is back before the app's script runs.
+    await station.setMode(mode);
+    const release = holdAppScript(page, (route) => route.continue());
+    await page.goto(site.url, { waitUntil: 'commit' });
+    await expect.poll(() => station.requestCount, { timeout: 15_000 }).toBe(1);
+    await station.setMode('live');
+    await page.waitForTimeout(1500);
+    release();
+    // The next attempt follows the backoff's first step (a whole step where the server said it
+    // was busy), not the 10 s a connection is given to answer.
+    await expect.poll(() => station.requestCount, { timeout: 7000 }).toBeGreaterThanOrEqual(2);
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+  });
+}
+
+test("an app that starts but never takes the page's session ends it", async ({ page, station }) => {
+  // The app's script runs and waits for its start, but fails before its service takes over.
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'mediaSession', {
+      configurable: true,
+      get() {
+        throw new Error('the test fails the app on its way');
+      },
+    });
+  });
+  await page.goto(site.url);
+  await expect
+    .poll(async () => ({ ...(await firstPlayed(page)), listeners: station.listenerCount }), {
+      timeout: 5000,
+    })
+    .toMatchObject({ paused: true, mediaSource: false, appDrawn: false, listeners: 0 });
+  expect(station.requestCount).toBe(1);
 });

@@ -1,7 +1,8 @@
 // The built app with its service worker, served by a static site on loopback: it opens offline,
 // the stream never goes through the worker, a new build takes over only on the next launch
 // (even one that changes nothing but a public file) and leaves one shell cache behind, and
-// Chromium finds the app installable.
+// Chromium finds the app installable. Opened with no network, it says so at once and plays by
+// itself once the network is back.
 
 import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { type BrowserContext, chromium, type Page, type Response } from '@playwr
 import { STREAM_PATH, type Station, startStation } from '../station/station';
 import { buildApp, copyProject, removeBuild, type Site, startSite } from './support/built_app';
 import { expect, recordPolicyViolations, test } from './support/fixture';
+import { setOnline } from './support/network';
 
 let station: Station;
 let site: Site;
@@ -125,6 +127,30 @@ test('on the app origin: opens offline, and neither the element nor fetch() gets
   const artwork = page.getByRole('img', { name: 'Radio Velmora' });
   await expect(artwork).toHaveJSProperty('complete', true);
   expect(await artwork.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+});
+
+test('opened from the shell with no network: the error within a few seconds, and it plays by itself once the network is back', async ({
+  context,
+}) => {
+  site = await startSite();
+  site.serve(await build(station.url));
+  const first = await launch(context);
+  await workerReady(first);
+  await first.close();
+
+  // The browser knows it is offline: the pages of this context believe it (see network.ts),
+  // and nothing reaches the network.
+  await context.addInitScript(() => window.setTestNetwork?.(false));
+  await context.setOffline(true);
+  const page = await context.newPage();
+  await page.goto(site.url);
+  expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+  await expect(page.getByRole('button', { name: 'Reintentar?' })).toBeVisible({ timeout: 5000 });
+
+  await context.setOffline(false);
+  await setOnline(page, true);
+  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => station.listenerCount).toBe(1);
 });
 
 test('from another origin: the stream never comes from the worker; a new build waits for the next launch', async ({

@@ -240,6 +240,42 @@ for (const [fault, cut, elementPlays] of [
   });
 }
 
+test('a pause of the element itself 4.5 s into an outage holds when the station answers again', async ({
+  page,
+  station,
+}) => {
+  test.skip(
+    onElementPath(),
+    'between its connections the element path lets its source go: nothing plays that the browser could pause',
+  );
+  await startPlaying(page, station.url);
+  await playFor(page, 2);
+  // The station goes away: the buffer plays on, the attempts fail, then the screen shows loading.
+  await station.setMode('refuse');
+  station.dropListeners();
+  await page.waitForTimeout(4500);
+  const before = await audioState(page);
+  await page.evaluate(() => window.servicePage.pauseElement());
+  await expect
+    .poll(() => lastStatus(page), {
+      message: `the element before the pause: ${JSON.stringify(before)}`,
+    })
+    .toBe(paused);
+  expect(await page.evaluate(() => window.servicePage.mediaSession().playbackState)).toBe('paused');
+
+  // The station is back; no attempt is made, and nothing plays, until the listener asks.
+  await station.setMode('live');
+  const attempts = await loadStarts(page);
+  await page.waitForTimeout(4000);
+  expect(await loadStarts(page)).toBe(attempts);
+  expect(station.listenerCount).toBe(0);
+  expect(await lastStatus(page)).toBe(paused);
+  expect((await audioState(page)).paused).toBe(true);
+
+  expect(await invoke(page, 'playOrPause')).toEqual({ ok: true, value: true });
+  await expectAudio(page);
+});
+
 test('a station that accepts but never answers: the service tries again, and plays when it answers', async ({
   page,
   station,

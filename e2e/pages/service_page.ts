@@ -57,6 +57,8 @@ export interface ServicePage {
   /** Any command with a plain argument. */
   invoke(method: string, argument?: string | number | null): Promise<Outcome>;
   audio(): AudioState;
+  /** Pauses the element itself, as the browser's own controls or the system taking the audio do. */
+  pauseElement(): void;
   /** Plays faster than real time, for a long listen in a short test. */
   fastForward(rate: number): void;
   /** Takes the service down, as the page's end would. */
@@ -217,6 +219,7 @@ window.servicePage = {
     bufferedFrom: audio.buffered.length > 0 ? audio.buffered.start(0) : null,
     bufferedTo: audio.buffered.length > 0 ? audio.buffered.end(audio.buffered.length - 1) : null,
   }),
+  pauseElement: () => audio.pause(),
   fastForward: (rate) => {
     audio.playbackRate = rate;
   },

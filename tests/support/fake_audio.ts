@@ -11,6 +11,8 @@ export class FakeAudio extends EventTarget {
   readonly sources: string[] = [];
   private source: string | null = null;
   refuse: DOMException | null = null;
+  /** How many times `play()` was called. */
+  plays = 0;
   /** Where what the element holds of the stream ends, in seconds (0: it holds nothing). */
   heldUntil = 0;
 
@@ -41,6 +43,7 @@ export class FakeAudio extends EventTarget {
     this.paused = true;
   }
   play(): Promise<void> {
+    this.plays += 1;
     if (this.refuse) return Promise.reject(this.refuse);
     this.paused = false;
     return Promise.resolve();

@@ -1,11 +1,12 @@
 // One connection to the stream on the service's audio element, whichever way its bytes come:
-// from opening it to closing it. It turns the element's and the feed's events into what they
-// mean for the player, believes `playing` only when the playhead moves, and runs no timer:
-// the player's state owns the one timer there is.
+// from opening it to closing it. It turns its feed's events into what they mean for the player,
+// tells whether the playhead moving is its sound, and runs no timer: the player's state owns the
+// one timer there is. The element's media events are the player's (it listens to the element
+// for the element's whole life); a connection only hears about the playhead from it.
 
-import type { FeedOpener, StreamFeed } from '../fetch_path';
+import type { FeedOpener, PathSignal, StreamFeed } from '../fetch_path';
 import type { ConnectionEvent } from '../player/player_states';
-import { type ConnectionSignal, connectionSignals, mediaEvents } from './connection_signals';
+import { connectionSignals } from './connection_signals';
 
 /**
  * The element loads the stream itself and reports through its media events. Whether bytes come
@@ -56,17 +57,11 @@ export function releaseAudio(audio: HTMLAudioElement): void {
 export type ConnectionReport = (event: ConnectionEvent, detail: string) => void;
 
 // Events after which the connection is over.
-const final = new Set<ConnectionEvent>([
-  'drop',
-  'busy',
-  'pathRefused',
-  'browserPause',
-  'autoplayRefused',
-]);
+const final = new Set<ConnectionEvent>(['drop', 'busy', 'pathRefused', 'autoplayRefused']);
 
 /** One connection on the audio element; it reports each event once it means something. */
 export class StreamConnection {
-  readonly #listeners = new AbortController();
+  readonly #lifetime = new AbortController();
   readonly #feed: StreamFeed;
   #lastTime: number;
   #closed = false;
@@ -78,37 +73,45 @@ export class StreamConnection {
   #othersAudio: boolean;
 
   /**
-   * Opens `url` with `openFeed` and starts playback. `onFirstSound` runs when the playhead first
-   * moves; the signal it gets aborts when the connection closes. With `othersAudio`, the buffer
-   * still holds an earlier connection's audio: the playhead moves on it, and that is not this
-   * connection's sound until it has delivered.
+   * Opens `url` with `openFeed` and starts playback, unless the element already plays (`playing`:
+   * the page's boot script started it). `onFirstSound` runs when the playhead first moves; the
+   * signal it gets aborts when the connection closes. With `othersAudio`, the buffer still holds
+   * an earlier connection's audio: the playhead moves on it, and that is not this connection's
+   * sound until it has delivered.
    */
   constructor(
     audio: HTMLAudioElement,
     openFeed: FeedOpener,
     url: string,
     report: ConnectionReport,
-    onFirstSound: (signal: AbortSignal) => void = () => {},
-    othersAudio = false,
+    onFirstSound: (signal: AbortSignal) => void,
+    othersAudio: boolean,
+    playing: boolean,
   ) {
     this.#othersAudio = othersAudio;
     this.#audio = audio;
     this.#report = report;
     this.#onFirstSound = onFirstSound;
-    const signal = this.#listeners.signal;
-    for (const type of mediaEvents) {
-      audio.addEventListener(type, () => this.#take(type, `error ${audio.error?.code ?? '?'}`), {
-        signal,
-      });
-    }
     this.#feed = openFeed(audio, url, (event, detail) => this.#take(event, detail));
     this.#lastTime = audio.currentTime;
+    if (playing) return;
     audio.play().catch((error: unknown) => {
       if (error instanceof DOMException && error.name === 'NotAllowedError') {
         this.#tell('autoplayRefused', error.message);
       }
       // Any other refusal (AbortError after a close, or a source error) comes as an event too.
     });
+  }
+
+  /**
+   * The element says its playhead may move (`playing`, or `timeupdate` with `started` false):
+   * reports `sound` when it moved on this connection's audio, `elementPlaying` for a `playing`
+   * that has not moved yet.
+   */
+  looked(started: boolean): void {
+    if (this.#closed || this.#othersAudio) return;
+    if (this.moved()) this.#heardSound();
+    else if (started) this.#tell('elementPlaying', 'playing');
   }
 
   /** Whether the playhead has moved since it was last looked at, while not paused. */
@@ -133,31 +136,15 @@ export class StreamConnection {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    this.#listeners.abort();
+    this.#lifetime.abort();
     this.#feed.close();
   }
 
-  // Every event, of the element or of the feed, goes through the one table.
-  #take(event: ConnectionSignal, detail: string): void {
-    if (this.#closed) return;
+  // Every event of the feed goes through the one table.
+  #take(event: PathSignal, detail: string): void {
     switch (connectionSignals[event]) {
-      case 'answer':
-        this.#tell('answer', event);
-        return;
-      case 'sound':
-        if (this.#othersAudio) return;
-        if (this.moved()) this.#heardSound();
-        else if (event === 'playing') this.#tell('elementPlaying', event);
-        return;
-      case 'stall':
-        this.#tell('stall', event);
-        return;
-      case 'pause':
-        // The `pause` that comes with `ended` is the stream running out, not a pause.
-        if (!this.#audio.ended) this.#tell('browserPause', event);
-        return;
       case 'drop':
-        this.#tell('drop', event === 'ended' ? event : `${event}: ${detail}`);
+        this.#tell('drop', `${event}: ${detail}`);
         return;
       case 'busy':
         // The detail is the server's `Retry-After` in ms, or ''.
@@ -179,7 +166,7 @@ export class StreamConnection {
   #heardSound(): void {
     if (!this.#heard) {
       this.#heard = true;
-      this.#onFirstSound(this.#listeners.signal);
+      this.#onFirstSound(this.#lifetime.signal);
     }
     this.#tell('sound', '');
   }

@@ -43,7 +43,10 @@ export const playerStates = {
   bridgeWaiting: { status: PlayerStatus.playing, timer: 'backoff' },
   /** The connection dropped; the next attempt waits out its backoff. */
   retrying: { status: PlayerStatus.loading, timer: 'backoff' },
-  /** The connection dropped while the browser is offline: attempts would only burn the budget. */
+  /**
+   * The connection dropped while the browser is offline, after the radio had played: attempts
+   * would only burn the budget.
+   */
   offline: { status: PlayerStatus.loading, timer: 'offlineWait' },
   /** Given up, the error on screen; the next quiet attempt waits (or the attempts end). */
   quietWaiting: { status: PlayerStatus.error, timer: 'quietWait' },
@@ -90,7 +93,9 @@ export type Row = ServiceState | { readonly connect: ServiceState } | { readonly
 
 /**
  * The choices:
- * - `afterDrop`: offline → `offline`; budget spent → `giveUp`; else `retrying` after the backoff
+ * - `afterDrop`: offline → `offline`, or `giveUp` at once where nothing has played since the
+ *   listener asked (opened with no network: the error says so, and `online` brings it back);
+ *   budget spent → `giveUp`; else `retrying` after the backoff
  *   (once a bridge's buffer has run dry, the budget starts with the silence, and the backoff
  *   goes on a step for each of the bridge's attempts: listeners dropped together spread out);
  * - `afterOnline`: the network is back → `retrying` for a random part of the backoff's first
@@ -142,29 +147,30 @@ export type Decision =
 const connect = { connect: 'connecting' } as const;
 const quietAttempt = { connect: 'quietConnecting' } as const;
 
-// What every state does with the listener's commands while the radio is wanted.
+// What every state does with the listener's commands while the radio is wanted. A pause the app
+// did not ask for (the browser's own controls, the system taking the audio) is a pause too,
+// with or without a connection: nothing plays again until the listener asks.
 const whileWanted = {
   initService: { decide: 'sameAddress' },
   initWithoutPlay: 'stopped',
   playOrPause: 'paused',
   pause: 'paused',
+  browserPause: 'paused',
   stop: 'stopped',
 } as const;
 
-// What every state with a connection does when the browser pauses or refuses to play.
-const whileConnected = {
-  ...whileWanted,
-  browserPause: 'paused',
-  autoplayRefused: 'stopped',
-} as const;
+// What every state with a connection does when the browser refuses to play.
+const whileConnected = { ...whileWanted, autoplayRefused: 'stopped' } as const;
 
-// The same after giving up: a tap or the lock screen's play starts afresh.
+// The same after giving up, while it still tries quietly: a tap or the lock screen's play
+// starts afresh.
 const afterError = {
   initService: connect,
   initWithoutPlay: 'stopped',
   playOrPause: connect,
   play: connect,
   pause: 'paused',
+  browserPause: 'paused',
   stop: 'stopped',
 } as const;
 
@@ -246,7 +252,6 @@ export const playerTransitions = {
     answer: 'quietAnswered',
     elementPlaying: 'quietAnswered',
     sound: 'playing',
-    browserPause: 'paused',
     autoplayRefused: 'stopped',
     busy: 'quietWaiting',
     drop: 'quietWaiting',
@@ -256,7 +261,6 @@ export const playerTransitions = {
   quietAnswered: {
     ...afterError,
     sound: 'playing',
-    browserPause: 'paused',
     autoplayRefused: 'stopped',
     drop: 'quietWaiting',
     pathRefused: quietAttempt,

@@ -5,6 +5,7 @@
 import { PlayerStatus, startVolume } from '../../platform/wire_names';
 import type { BootHandOver } from '../boot/hand_off';
 import type { InitRequest } from '../channels/command_arguments';
+import { connectionSignals, type MediaEvent, mediaEvents } from '../connection/connection_signals';
 import { elementFeed, releaseAudio, StreamConnection } from '../connection/stream_connection';
 import { type FetchPath, fetchParts, type ListeningSession, type PathMemory } from '../fetch_path';
 import type { Clock } from './clock';
@@ -85,6 +86,8 @@ export class ServicePlayer {
   #connectionId = 0;
   #connectionStartedAt = 0;
   #session: ListeningSession | null = null;
+  // Whether anything has played since the listener last asked for the radio.
+  #played = false;
   // When the playhead last moved, and where it stood when the player began to play.
   #lastSoundAt = 0;
   #playingFrom = 0;
@@ -110,6 +113,8 @@ export class ServicePlayer {
   #boot: BootHandOver | null;
   #adopting: BootHandOver | null = null;
   readonly #audio: HTMLAudioElement;
+  // The player's one listener on the element, from its start to `dispose`.
+  readonly #listening = new AbortController();
   /** Gets each status the listener should see, once per change. */
   readonly #report: (status: string) => void;
   readonly #clock: Clock;
@@ -141,6 +146,11 @@ export class ServicePlayer {
     this.#backoff = new Backoff(timing, random);
     audio.volume = startVolume;
     this.#runId = Math.floor(clock.now()).toString(36);
+    for (const type of mediaEvents) {
+      audio.addEventListener(type, () => this.#fromElement(type), {
+        signal: this.#listening.signal,
+      });
+    }
   }
 
   /** The state the player is in, for tests and the developer. */
@@ -179,6 +189,7 @@ export class ServicePlayer {
     this.#closeConnection();
     this.#closeSession();
     this.#state = 'idle';
+    this.#listening.abort();
     releaseAudio(this.#audio);
   }
 
@@ -208,7 +219,8 @@ export class ServicePlayer {
         // The buffer has run dry: the budget starts now, with the silence, and the backoff goes
         // on from the bridge's attempts (a crowd dropped together does not come back at once).
         if (bridges.has(this.#state)) this.#backoff.restartBudget();
-        return this.#net.isOnline() ? this.#backOff(now, 'retrying', null) : to('offline');
+        if (this.#net.isOnline()) return this.#backOff(now, 'retrying', null);
+        return this.#played ? to('offline') : this.#giveUp(now);
       case 'afterOnline':
         this.#backoff.reset();
         return this.#backOff(now, 'retrying', null);
@@ -298,13 +310,17 @@ export class ServicePlayer {
     this.#leave();
     if (connect || !keepsConnection(next)) this.#closeConnection();
     if (!keepsSession(next)) this.#closeSession();
-    if (fresh) this.#backoff.reset();
+    if (fresh) {
+      this.#backoff.reset();
+      this.#played = false;
+    }
     const from = this.#state;
     this.#state = next;
     if (next === 'playing' && from !== 'playing') {
       // Sound ends the stretch without it: the budget starts again at the next silence. Playing
       // starts with the playhead moving: what it did on an earlier connection is no measure.
       this.#backoff.restartBudget();
+      this.#played = true;
       this.#playingFrom = this.#audio.currentTime;
       this.#lastSoundAt = this.#clock.now();
     }
@@ -401,10 +417,16 @@ export class ServicePlayer {
     let othersAudio = false;
     const boot = this.#adopting;
     this.#adopting = null;
+    let adopted = false;
     if (fetchPath && boot !== null && this.#session === null) {
-      // The station keeps the one connection the page opened.
+      // The station keeps the one connection the page opened, and the element stays as the
+      // listener left it: what it did before the service listened is taken as if heard now.
       this.#session = boot.session;
       feed = boot.opener(onTitle);
+      adopted = true;
+      const before = elementBefore(this.#audio);
+      if (before !== null)
+        queueMicrotask(() => id === this.#connectionId && this.#fromElement(before));
     } else if (fetchPath) {
       boot?.close();
       // One session for the whole listen; a media error ends it, and the next starts afresh.
@@ -434,6 +456,7 @@ export class ServicePlayer {
       report,
       onFirstSound,
       othersAudio,
+      adopted,
     );
   }
 
@@ -481,6 +504,17 @@ export class ServicePlayer {
     return { forMs: now - this.#lastSoundAt, limitMs: this.#timing.frozenMs };
   }
 
+  // Every media event of the element, in every state: the table decides what it does. The
+  // playhead's own events are the connection's to judge (is it its sound?), so they count only
+  // while one is open.
+  #fromElement(type: MediaEvent): void {
+    const meaning = connectionSignals[type];
+    if (meaning === 'sound') this.#connection?.looked(type === 'playing');
+    // The `pause` that comes with `ended` is the stream running out, not a pause.
+    else if (meaning !== 'pause') this.#take(meaning);
+    else if (!this.#audio.ended) this.#take('browserPause');
+  }
+
   // An event of a connection that is over is dropped by its id.
   #fromConnection(
     id: number,
@@ -526,4 +560,12 @@ export class ServicePlayer {
     releaseAudio(this.#audio);
     this.#nowPlaying(null);
   }
+}
+
+// What the element the page's boot script played did before the service listened to it: it
+// failed, ran out, or was paused (by the listener or the system); null while it plays on.
+function elementBefore(audio: HTMLAudioElement): MediaEvent | null {
+  if (audio.error !== null) return 'error';
+  if (audio.ended) return 'ended';
+  return audio.paused ? 'pause' : null;
 }

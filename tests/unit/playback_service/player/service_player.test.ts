@@ -71,9 +71,11 @@ function setUp(budgetMs = 30_000, random = steady, paths?: StreamPaths) {
   const goOffline = () => {
     state.online = false;
   };
+  // The player's own listener on the element stays for the element's whole life.
+  const ownListeners = audio.listeners;
   const nothingLeft = () => {
     expect(clock.pending).toBe(0);
-    expect(audio.listeners).toBe(0);
+    expect(audio.listeners).toBe(ownListeners);
     expect(audio.connected).toBe(false);
   };
   return { clock, audio, player, sent, goOnline, goOffline, nothingLeft };
@@ -448,14 +450,32 @@ describe('ServicePlayer', () => {
   it('gives up when the network stays away for a minute, and still tries quietly', () => {
     const { audio, player, sent, clock, goOffline } = setUp();
     player.init(request);
+    audio.progress();
     goOffline();
     audio.fire('ended');
-    clock.advance(60_000);
-    expect(sent).toEqual([loading, error]);
+    clock.advance(59_000);
+    expect(sent).toEqual([loading, playing, loading]);
+    clock.advance(1000);
+    expect(sent).toEqual([loading, playing, loading, error]);
     expect(audio.sources).toHaveLength(1);
     // The browser's word on the network is not always right: an attempt costs next to nothing.
     clock.advance(30_000);
     expect(audio.sources).toHaveLength(2);
+  });
+
+  it('asked to play with no network, before anything played: the error at once, and it plays once the network is back', () => {
+    const { audio, player, sent, clock, goOffline, goOnline } = setUp();
+    goOffline();
+    player.init(request);
+    audio.fail();
+    expect(sent).toEqual([loading, error]);
+    clock.advance(20_000);
+    expect(audio.sources).toHaveLength(1);
+    goOnline();
+    expect(audio.sources).toHaveLength(2);
+    audio.fire('loadedmetadata');
+    audio.progress();
+    expect(sent).toEqual([loading, error, loading, playing]);
   });
 
   it.each([
@@ -715,6 +735,8 @@ describe("ServicePlayer and the boot script's session", () => {
       memory: new PathMemory(null),
       boot,
     });
+    // The page's boot script has played the element.
+    rig.audio.paused = false;
     return { ...rig, fake, session, ended, owners };
   }
 
@@ -748,11 +770,88 @@ describe("ServicePlayer and the boot script's session", () => {
     expect(fake.opened).toHaveLength(other.playWhenReady ? 1 : 0);
   });
 
+  it.each([
+    [
+      'paused by the listener or the system: paused, and nothing plays it again',
+      (audio: FakeAudio) => {
+        audio.paused = true;
+      },
+      'paused',
+      [loading, paused],
+    ],
+    [
+      'ended: a drop, and the next connection',
+      (audio: FakeAudio) => {
+        audio.paused = true;
+        audio.ended = true;
+      },
+      'retrying',
+      [loading],
+    ],
+    [
+      'failed: a drop, and the next connection',
+      (audio: FakeAudio) => {
+        audio.error = { code: 3 };
+      },
+      'retrying',
+      [loading],
+    ],
+  ] as const)('an element that %s before the hand-over', async (_, before, state, shown) => {
+    const { player, audio, sent, fake, session, clock } = bootRig();
+    before(audio);
+    player.init(request);
+    await settle();
+    expect(player.current).toBe(state);
+    expect(sent).toEqual(shown);
+    expect(audio.plays).toBe(0);
+    expect(session.closed).toBe(state === 'paused');
+    clock.advance(60_000);
+    expect(fake.opened.length > 0).toBe(state !== 'paused');
+    if (state === 'paused') expect(audio.plays).toBe(0);
+  });
+
+  it('what its connection reported before the hand-over reaches the player at once', async () => {
+    const { player, sent, owners, clock, fake } = bootRig();
+    player.init(request);
+    owners[0]?.report('fetchFailed', 'told again by the boot');
+    await settle();
+    expect(player.current).toBe('retrying');
+    clock.advance(1000);
+    expect(fake.opened).toHaveLength(1);
+    expect(sent).toEqual([loading]);
+  });
+
   it('ends with the player when it was never carried on', () => {
     const { player, ended } = bootRig();
     player.dispose();
     expect(ended).toEqual(['session']);
   });
+});
+
+describe('a pause the app did not ask for (the browser, the system)', () => {
+  // States where the radio is wanted though no connection is open: the player's own listener on
+  // the element still hears the pause.
+  it.each(['bridgeWaiting', 'retrying', 'offline', 'quietWaiting'] as const)(
+    'in %s: paused, and no later connection plays until the listener asks',
+    (state) => {
+      const rig = walkRig();
+      into[state](rig);
+      expect(rig.player.current).toBe(state);
+      const { audio, clock, sent, player, fake } = rig;
+      const opened = fake.opened.length;
+      const plays = audio.plays;
+      audio.paused = true;
+      audio.fire('pause');
+      expect(player.current).toBe('paused');
+      expect(sent.at(-1)).toBe(paused);
+      rig.goOnline();
+      clock.advance(15 * 60_000);
+      expect([fake.opened.length, audio.plays]).toEqual([opened, plays]);
+      rig.nothingLeft();
+      expect(player.command('playOrPause')).toBe(true);
+      expect(fake.opened.length).toBe(opened + 1);
+    },
+  );
 });
 
 /** A player on a fake fetch path whose session holds no audio ahead unless the test says so. */
@@ -960,6 +1059,7 @@ const rowsDo: readonly [
   ['bridgeWaiting', 'initWithoutPlay', 'stopped', [stopped], null, 'none'],
   ['bridgeWaiting', 'playOrPause', 'paused', [paused], null, 'none'],
   ['bridgeWaiting', 'pause', 'paused', [paused], null, 'none'],
+  ['bridgeWaiting', 'browserPause', 'paused', [paused], null, 'none'],
   ['bridgeWaiting', 'stop', 'stopped', [stopped], null, 'none'],
   ['bridgeWaiting', 'timer', 'retrying', [loading], 1000, 'none'],
 
@@ -967,6 +1067,7 @@ const rowsDo: readonly [
   ['retrying', 'initWithoutPlay', 'stopped', [stopped], null, 'none'],
   ['retrying', 'playOrPause', 'paused', [paused], null, 'none'],
   ['retrying', 'pause', 'paused', [paused], null, 'none'],
+  ['retrying', 'browserPause', 'paused', [paused], null, 'none'],
   ['retrying', 'stop', 'stopped', [stopped], null, 'none'],
   ['retrying', 'timer', 'connecting', [], 10_000, 'opens'],
 
@@ -974,6 +1075,7 @@ const rowsDo: readonly [
   ['offline', 'initWithoutPlay', 'stopped', [stopped], null, 'none'],
   ['offline', 'playOrPause', 'paused', [paused], null, 'none'],
   ['offline', 'pause', 'paused', [paused], null, 'none'],
+  ['offline', 'browserPause', 'paused', [paused], null, 'none'],
   ['offline', 'stop', 'stopped', [stopped], null, 'none'],
   ['offline', 'online', 'retrying', [], 500, 'none'],
   ['offline', 'timer', 'quietWaiting', [error], 30_000, 'none'],
@@ -983,6 +1085,7 @@ const rowsDo: readonly [
   ['quietWaiting', 'playOrPause', 'connecting', [loading], 10_000, 'opens'],
   ['quietWaiting', 'play', 'connecting', [loading], 10_000, 'opens'],
   ['quietWaiting', 'pause', 'paused', [paused], null, 'none'],
+  ['quietWaiting', 'browserPause', 'paused', [paused], null, 'none'],
   ['quietWaiting', 'stop', 'stopped', [stopped], null, 'none'],
   ['quietWaiting', 'online', 'quietConnecting', [], 10_000, 'opens'],
   ['quietWaiting', 'timer', 'quietConnecting', [], 10_000, 'opens'],

@@ -19,8 +19,9 @@ const port = Number(process.env.E2E_PORT);
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  // Firefox and WebKit have their own run: playwright.engines.config.ts.
-  testIgnore: 'engines/**',
+  // Firefox and WebKit have their own run: playwright.engines.config.ts. Matched against the
+  // whole path, so only e2e/engines: a glob would also match a checkout in a folder so named.
+  testIgnore: /\/e2e\/engines\//,
   timeout: 90_000,
   fullyParallel: true,
   workers: 4,

@@ -14,9 +14,14 @@ import { FIXTURE_PATHS, type Station } from '../station/station';
 import { test as base, expect } from './support/fixture';
 import {
   AFTER_CUT_MS,
+  AFTER_RESTART_MS,
+  type BufferedAhead,
   expectNotHeard as expectHeardNothing,
+  expectRestartSilenceCovered,
   MOST_JUMP_S,
   MOST_SILENCE_MS,
+  RESTART_MS,
+  RESTART_SKIP_S,
   SHORT_CUT_MS,
 } from './support/heard_across';
 import type { Hearing } from './support/hearing';
@@ -56,16 +61,6 @@ async function expectNotHeard(page: Page, heard: Hearing): Promise<void> {
     .soft(await statuses(page), 'the screen says playing throughout')
     .toEqual([loading, playing]);
 }
-
-// A source restart: its encoder off this long, and on the demo station the programme then this
-// far on (half the rising tone's loop: its 4 s burst then holds none of the bytes heard before).
-const RESTART_MS = 2000;
-const RESTART_SKIP_S = 10;
-// The most silence a restart may cause beyond what the buffer could not cover.
-const MOST_RESTART_SILENCE_MS = 500;
-// How long after the source is back the listener is listened to: past the backoff's second step
-// and a burst held, so that a silence the restart caused is heard to its end.
-const AFTER_RESTART_MS = 10_000;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -116,7 +111,7 @@ function expectAskedAcrossOrigins(station: Station, since: number): void {
 }
 
 /** How far the buffer reaches ahead of the playhead now (ms), and the page’s time. */
-async function bufferedAhead(page: Page): Promise<{ aheadMs: number; at: number }> {
+async function bufferedAhead(page: Page): Promise<BufferedAhead> {
   const [audio, at] = await Promise.all([audioState(page), pageNow(page)]);
   return { aheadMs: ((audio.bufferedTo ?? audio.currentTime) - audio.currentTime) * 1000, at };
 }
@@ -129,25 +124,16 @@ async function bufferedAhead(page: Page): Promise<{ aheadMs: number; at: number 
 async function expectRestartCovered(
   page: Page,
   heard: Hearing,
-  atBreak: { aheadMs: number; at: number },
+  atBreak: BufferedAhead,
   backAt: number,
   { judgeRepeats }: { judgeRepeats: boolean },
 ): Promise<void> {
-  const outageMs = backAt - atBreak.at;
-  const uncoveredMs = Math.max(0, outageMs - atBreak.aheadMs);
-  test.info().annotations.push({
-    type: 'restart',
-    description: JSON.stringify({ aheadMs: Math.round(atBreak.aheadMs), outageMs, uncoveredMs }),
-  });
-  expect
-    .soft(heard.silenceMs, `silence heard (ms); the buffer could not cover ${uncoveredMs} ms`)
-    .toBeLessThanOrEqual(uncoveredMs + MOST_RESTART_SILENCE_MS);
+  expectRestartSilenceCovered(heard, atBreak, backAt);
   // On the demo station the programme moves on: anything heard twice came from the app. A
   // real source may start its programme over, and the listener rightly hears it again.
   if (judgeRepeats) {
     expect.soft(heard.heardTwiceS, 'audio heard twice (s)').toBeLessThanOrEqual(MOST_JUMP_S);
   }
-  expect.soft(heard.readings, 'looks that read the moment heard').toBeGreaterThan(200);
   const last = (await heardSamples(page)).at(-1);
   expect.soft(last?.hz ?? null, 'sound at the end').not.toBeNull();
   const shown = await statuses(page);
@@ -187,7 +173,7 @@ test.describe('the demo station', () => {
   }) => {
     await listenAcrossOrigins(page, station);
     const since = Date.now();
-    let atBreak = { aheadMs: 0, at: 0 };
+    let atBreak: BufferedAhead = { aheadMs: 0, at: 0 };
     let backAt = 0;
     const heard = await heardAcross(
       page,
@@ -261,7 +247,7 @@ test.describe('a real Icecast 2 whose source restarts', () => {
     icecast,
   }) => {
     await listen(page, icecast.url);
-    let atBreak = { aheadMs: 0, at: 0 };
+    let atBreak: BufferedAhead = { aheadMs: 0, at: 0 };
     let backAt = 0;
     const heard = await heardAcross(
       page,

@@ -8,6 +8,11 @@ export interface LaunchOptions {
   readonly viewport: { readonly width: number; readonly height: number };
   /** Whether pages may start audio without a tap. */
   readonly autoplay: boolean;
+  /**
+   * A PulseAudio server (speakers.ts) the browser plays its audio into, in place of the mock
+   * audio sink of a machine without one; Firefox only.
+   */
+  readonly soundServer?: string;
 }
 
 /** A browser with its one page. */

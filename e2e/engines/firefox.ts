@@ -6,17 +6,19 @@ import { type Engine, type EnginePage, firstMissing, type LaunchOptions } from '
 
 const firefoxPath = '/usr/bin/firefox-esr';
 
-async function launch({ viewport, autoplay }: LaunchOptions): Promise<EnginePage> {
+async function launch({ viewport, autoplay, soundServer }: LaunchOptions): Promise<EnginePage> {
   const browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath: firefoxPath,
     headless: true,
     timeout: 30_000,
+    ...(soundServer ? { env: { ...process.env, PULSE_SERVER: soundServer } } : {}),
     extraPrefsFirefox: {
       // 0 allows audible autoplay, 1 blocks it until the page has had a user gesture.
       'media.autoplay.default': autoplay ? 0 : 1,
-      // A machine without a sound server still gets an audio sink, so audio plays.
-      'media.cubeb.force_mock_context': true,
+      // A machine without a sound server still gets an audio sink, so audio plays; with the
+      // test's own sound server, Firefox plays into that.
+      'media.cubeb.force_mock_context': !soundServer,
       // A machine with only loopback would otherwise make Firefox report itself offline.
       'network.manage-offline-status': false,
     },

@@ -1,9 +1,10 @@
 // The engine tests' own `test`: the engine of the project, a browser's one tab in it (skipped with the reason
-// when the engine is not installed here, and never on CI, which installs it) and the stage.
+// when the engine, or Icecast for a test that asks for it, is not installed here, and never on
+// CI, which installs them) and the stage.
 
 import { test as base } from '@playwright/test';
 import type { StationOptions } from '../../station/station';
-import type { Engine, EnginePage } from './engine';
+import { type Engine, type EnginePage, firstMissing } from './engine';
 import { firefox } from './firefox';
 import { type Stage, startStage } from './stage';
 import { webkit } from './webkit';
@@ -20,6 +21,8 @@ export interface EngineOptions {
   listening: boolean;
   /** What the stage's station plays and how, over what `listening` picks (default: nothing). */
   stationOptions: StationOptions;
+  /** Whether the stream comes from a real Icecast 2 in place of the demo station (default false). */
+  icecast: boolean;
 }
 
 /** A phone's screen in CSS pixels. */
@@ -28,7 +31,7 @@ export const phone = { width: 390, height: 844 } as const;
 export const test = base.extend<
   { engine: Engine; tab: EnginePage; stage: Stage } & Pick<
     EngineOptions,
-    'autoplay' | 'listening' | 'stationOptions'
+    'autoplay' | 'listening' | 'stationOptions' | 'icecast'
   >,
   Pick<EngineOptions, 'engineName'>
 >({
@@ -36,15 +39,18 @@ export const test = base.extend<
   autoplay: [true, { option: true }],
   listening: [false, { option: true }],
   stationOptions: [{}, { option: true }],
-  engine: async ({ engineName }, use, testInfo) => {
+  icecast: [false, { option: true }],
+  engine: async ({ engineName, icecast }, use, testInfo) => {
     const engine = engines[engineName];
-    const missing = engine.missing();
+    const missing =
+      engine.missing() ??
+      (icecast ? firstMissing(['/usr/bin/icecast2', '/usr/bin/ezstream']) : null);
     if (missing) {
-      const why = `${engine.name} cannot start here: ${missing} is missing (scripts/install_test_packages.sh installs it)`;
+      const why = `${engine.name} ${icecast ? 'with Icecast ' : ''}cannot start here: ${missing} is missing (scripts/install_test_packages.sh installs it)`;
       if (process.env.CI) throw new Error(why);
       // The list reporter shows no reason for a skip: say it once in each worker.
-      if (!told.has(engine.name)) console.log(`Skipping: ${why}`);
-      told.add(engine.name);
+      if (!told.has(why)) console.log(`Skipping: ${why}`);
+      told.add(why);
       testInfo.skip(true, why);
     }
     await use(engine);
@@ -57,8 +63,8 @@ export const test = base.extend<
       await tab.close();
     }
   },
-  stage: async ({ listening, stationOptions }, use) => {
-    const stage = await startStage({ listening, station: stationOptions });
+  stage: async ({ listening, stationOptions, icecast }, use) => {
+    const stage = await startStage({ listening, station: stationOptions, icecast });
     try {
       await use(stage);
     } finally {

@@ -2,11 +2,17 @@
 // mono, sent without re-encoding, as a playlist of differently encoded files is) in Firefox ESR
 // and WebKitGTK: the app may have to start its buffer over at a change, but the screen never
 // says playing while the playhead stands still, and sound comes back after every change.
+// In Firefox the sound is also heard where a listener hears it, at the speakers (a sound server
+// of the test's own): its Web Audio tap on the element, which the blip page hears through, takes
+// another way through the engine: over the mono part its playhead runs at half speed, and at the
+// change back to stereo it stands still and falls silent until the app starts its buffer over,
+// while the element's own output plays through both changes.
 
 import { FORMAT_CHANGE } from '../../station/station';
 import type { EnginePage } from './engine';
-import { expect, test } from './fixture';
-import { controls, expectPlaying } from './screen';
+import { expect, phone, test } from './fixture';
+import { controls, controlsSeen, expectPlaying } from './screen';
+import { type SpeakerLook, speakersMissing, startSpeakers } from './speakers';
 
 /** One look at the page: when (page ms), what the controls show, where the playhead is. */
 interface Look {
@@ -108,4 +114,81 @@ test('across changes of format the screen never says playing over a still playhe
   expect
     .soft(Math.max(0, ...stretches.map((s) => s.ms)), 'the playhead still (ms)')
     .toBeLessThanOrEqual(MOST_STILL_MS);
+});
+
+// Long enough for two changes of format each way (one every 6 s), with the start.
+const SPEAKERS_MS = 26_000;
+// The most silence heard at a change: a frame or two, as for a blip.
+const MOST_SPEAKER_SILENCE_MS = 250;
+
+/** The silences heard from the first sound on (ms each), and each change of the tone heard. */
+function heardAtSpeakers(looks: readonly SpeakerLook[]): { silencesMs: number[]; tones: string[] } {
+  const silencesMs: number[] = [];
+  const tones: string[] = [];
+  let silentFrom: number | null = null;
+  const first = looks.findIndex((look) => look.hz !== null);
+  for (const look of first < 0 ? [] : looks.slice(first)) {
+    if (look.hz === null) {
+      silentFrom ??= look.at;
+      continue;
+    }
+    if (silentFrom !== null) silencesMs.push(Math.round(look.at - silentFrom));
+    silentFrom = null;
+    // The stereo part is a 500 Hz tone, the mono part a 1000 Hz one.
+    const tone =
+      look.hz < (FORMAT_CHANGE.stereo.hz + FORMAT_CHANGE.mono.hz) / 2 ? 'stereo' : 'mono';
+    if (tone !== tones.at(-1)) tones.push(tone);
+  }
+  const last = looks.at(-1);
+  if (silentFrom !== null && last) silencesMs.push(Math.round(last.at - silentFrom));
+  return { silencesMs, tones };
+}
+
+test.describe('at the speakers', () => {
+  test.skip(
+    ({ engineName }) => engineName !== 'firefox',
+    'Firefox’s tap on the element takes another way',
+  );
+
+  test('Firefox’s own output plays through every change of format, both ways, and the screen says playing throughout', async ({
+    engine,
+    stage: { station, appUrl },
+  }) => {
+    const missing = speakersMissing();
+    if (missing && process.env.CI) throw new Error(`${missing} is missing`);
+    test.skip(
+      missing !== null,
+      `${missing} is missing (scripts/install_test_packages.sh installs it)`,
+    );
+    const speakers = await startSpeakers();
+    try {
+      const tab = await engine.launch({
+        viewport: phone,
+        autoplay: true,
+        soundServer: speakers.server,
+      });
+      try {
+        // The blip page without its listener: the element plays to the speakers itself.
+        await tab.goto(`${appUrl}?listen=0`);
+        await controls(tab);
+        await expectPlaying(tab, () => station.listenerCount);
+        const from = (await controlsSeen(tab)).length - 1;
+        await new Promise((resolve) => setTimeout(resolve, SPEAKERS_MS));
+        const heard = heardAtSpeakers(speakers.looks());
+        test.info().annotations.push({ type: 'speakers', description: JSON.stringify(heard) });
+        expect
+          .soft(Math.max(0, ...heard.silencesMs), 'the longest silence heard (ms)')
+          .toBeLessThanOrEqual(MOST_SPEAKER_SILENCE_MS);
+        // Stereo, mono, stereo, mono, or the other way round: two changes each way at least.
+        expect.soft(heard.tones.length, 'the tones heard in turn').toBeGreaterThanOrEqual(5);
+        expect
+          .soft((await controlsSeen(tab)).slice(from), 'the screen throughout')
+          .toEqual(['Pause, Stop']);
+      } finally {
+        await tab.close();
+      }
+    } finally {
+      await speakers.close();
+    }
+  });
 });

@@ -41,7 +41,8 @@ async function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
   return { server, display: `:${number}` };
 }
 
-async function launch({ viewport, autoplay }: LaunchOptions): Promise<EnginePage> {
+async function launch({ viewport, autoplay, soundServer }: LaunchOptions): Promise<EnginePage> {
+  if (soundServer) throw new Error('WebKit is not tested with a sound server of its own');
   const { server, display } = await startXvfb();
   let driver: ChildProcess | undefined;
   try {

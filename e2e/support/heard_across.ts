@@ -55,3 +55,46 @@ export function expectNotHeard(heard: Hearing, { jumps = true } = {}): void {
   }
   expect.soft(heard.readings, 'looks that read the moment heard').toBeGreaterThan(200);
 }
+
+/** How long a source restart keeps the encoder off. */
+export const RESTART_MS = 2000;
+/**
+ * How far on the demo station's programme is after a restart: half the rising tone's loop, so
+ * its 4 s burst then holds none of the bytes heard before.
+ */
+export const RESTART_SKIP_S = 10;
+/** The most silence a restart may cause beyond what the buffer could not cover. */
+export const MOST_RESTART_SILENCE_MS = 500;
+/**
+ * How long after the source is back the listener is listened to: past the backoff's second step
+ * and a burst held, so that a silence the restart caused is heard to its end.
+ */
+export const AFTER_RESTART_MS = 10_000;
+
+/** The audio buffered ahead of the playhead (ms) at a moment of the page's clock (ms). */
+export interface BufferedAhead {
+  readonly aheadMs: number;
+  readonly at: number;
+}
+
+/**
+ * The silence goal of a source restart, checked softly: silence only where the audio buffered
+ * ahead at the break (`atBreak`) did not last until the source was back (`backAt`, page ms), and
+ * half a second beyond. The figures go into the report.
+ */
+export function expectRestartSilenceCovered(
+  heard: Hearing,
+  atBreak: BufferedAhead,
+  backAt: number,
+): void {
+  const outageMs = Math.round(backAt - atBreak.at);
+  const uncoveredMs = Math.max(0, Math.round(outageMs - atBreak.aheadMs));
+  test.info().annotations.push({
+    type: 'restart',
+    description: JSON.stringify({ aheadMs: Math.round(atBreak.aheadMs), outageMs, uncoveredMs }),
+  });
+  expect
+    .soft(heard.silenceMs, `silence heard (ms); the buffer could not cover ${uncoveredMs} ms`)
+    .toBeLessThanOrEqual(uncoveredMs + MOST_RESTART_SILENCE_MS);
+  expect.soft(heard.readings, 'looks that read the moment heard').toBeGreaterThan(200);
+}

@@ -12,6 +12,8 @@ import type { Clock } from './clock';
 import {
   type CommandEvent,
   type ConnectionEvent,
+  isBridge,
+  isSounding,
   keepsConnection,
   keepsSession,
   type PlayerEvent,
@@ -19,10 +21,12 @@ import {
   type Row,
   rowFor,
   type ServiceState,
+  spendsBudget,
   type TimerKind,
   watchesNetwork,
 } from './player_states';
-import { Backoff, jittered, type ServiceTiming } from './service_timing';
+import { RetryPlan } from './retry_plan';
+import { jittered, type ServiceTiming } from './service_timing';
 
 /** Whether the browser thinks it is online, and word when it comes back. */
 export interface Network {
@@ -66,8 +70,6 @@ const minAheadS = 0.3;
 // them would bring nothing the listener hears, and a crowd dropped together makes them all.
 const lastCallS = 1;
 
-const bridges = new Set<ServiceState>(['bridging', 'bridgeWaiting']);
-
 const commands = new Set<PlayerEvent>([
   'initService',
   'initWithoutPlay',
@@ -81,32 +83,16 @@ const commands = new Set<PlayerEvent>([
 export class ServicePlayer {
   #state: ServiceState = 'idle';
   #streamUrl: string | null = null;
-  #streamChanged = false;
   #connection: StreamConnection | null = null;
   #connectionId = 0;
   #connectionStartedAt = 0;
   #session: ListeningSession | null = null;
-  // Whether anything has played since the listener last asked for the radio.
-  #played = false;
-  // When the playhead last moved, and where it stood when the player began to play.
+  // When the playhead last moved.
   #lastSoundAt = 0;
-  #playingFrom = 0;
   #timer: number | undefined;
   #network: AbortController | null = null;
-  // When the next attempt is due, by the clock.
-  #retryAt = 0;
-  // Whether that wait is the server's own (it answered busy): no attempt comes sooner.
-  #serverSetWait = false;
-  // The bridge's timer ends its wait early: the buffer is about to run dry first.
-  #dryLook = false;
-  // This bridge has had its last attempt, or has it due.
-  #lastCalled = false;
-  // The server's `Retry-After` with its last busy answer, in ms (null: it gave none).
-  #retryAfterMs: number | null = null;
-  #quietUntil = 0;
-  // The quiet wait now running is the last: it ends the quiet attempts instead of making one.
-  #quietLast = false;
-  readonly #backoff: Backoff;
+  // The backoff, the budget, when the next attempt is due: everything about trying again.
+  readonly #plan: RetryPlan;
   readonly #runId: string;
   #shown: string | undefined;
   // The boot script's session until the first init, then until the first connection takes it.
@@ -143,7 +129,7 @@ export class ServicePlayer {
     this.#nowPlaying = nowPlaying;
     this.#random = random;
     this.#boot = paths.boot ?? null;
-    this.#backoff = new Backoff(timing, random);
+    this.#plan = new RetryPlan(timing, random);
     audio.volume = startVolume;
     this.#runId = Math.floor(clock.now()).toString(36);
     for (const type of mediaEvents) {
@@ -165,9 +151,9 @@ export class ServicePlayer {
     this.#boot = null;
     if (boot?.streamUrl === request.streamUrl && request.playWhenReady) this.#adopting = boot;
     else boot?.close();
-    this.#streamChanged = request.streamUrl !== this.#streamUrl;
+    const newStream = request.streamUrl !== this.#streamUrl;
     this.#streamUrl = request.streamUrl;
-    this.#take(request.playWhenReady ? 'initService' : 'initWithoutPlay');
+    this.#take(request.playWhenReady ? 'initService' : 'initWithoutPlay', newStream);
     return true;
   }
 
@@ -193,42 +179,36 @@ export class ServicePlayer {
     releaseAudio(this.#audio);
   }
 
-  // One event through the table; false when the state has no row for it.
-  #take(event: PlayerEvent): boolean {
+  // One event through the table; false when the state has no row for it. `newStream`: an
+  // "initService" asks for another stream than the one the player has.
+  #take(event: PlayerEvent, newStream = false): boolean {
     const row = rowFor(this.#state, event);
     if (row === undefined) return false;
-    // Whatever ends a steady play, the backoff starts afresh after it. Steady is counted in
-    // programme played, so a stream played faster than real time is judged by what was heard.
-    if (
-      this.#state === 'playing' &&
-      this.#audio.currentTime - this.#playingFrom >= this.#timing.steadyS
-    ) {
-      this.#backoff.reset();
-    }
-    const target = this.#resolve(row);
+    if (isSounding(this.#state)) this.#plan.heardTo(this.#audio.currentTime);
+    const target = this.#resolve(row, newStream);
     if (target !== null) this.#enter(target.state, target.connect, commands.has(event));
     return true;
   }
 
-  #resolve(row: Row): Target | null {
+  #resolve(row: Row, newStream = false): Target | null {
     if (typeof row === 'string') return to(row);
     if ('connect' in row) return to(row.connect, true);
     const now = this.#clock.now();
+    const plan = this.#plan;
     switch (row.decide) {
       case 'afterDrop':
         // The buffer has run dry: the budget starts now, with the silence, and the backoff goes
         // on from the bridge's attempts (a crowd dropped together does not come back at once).
-        if (bridges.has(this.#state)) this.#backoff.restartBudget();
-        if (this.#net.isOnline()) return this.#backOff(now, 'retrying', null);
-        return this.#played ? to('offline') : this.#giveUp(now);
+        if (isBridge(this.#state)) plan.restartBudget();
+        if (this.#net.isOnline()) return this.#backOff(now);
+        return plan.played ? to('offline') : this.#giveUp(now);
       case 'afterOnline':
-        this.#backoff.reset();
-        return this.#backOff(now, 'retrying', null);
+        plan.reset();
+        return this.#backOff(now);
       case 'afterBusy':
         if (!this.#net.isOnline()) return to('offline');
-        return this.#backOff(now, this.#bridgeable() ? 'bridgeWaiting' : 'retrying', {
-          retryAfterMs: this.#retryAfterMs,
-        });
+        if (!this.#bridgeable()) return this.#backOff(now, true);
+        return plan.backOff(now, true) ? this.#bridgeWait(now) : this.#giveUp(now);
       case 'bridgeDue':
         return this.#connection?.bringsBytes(now, this.#timing.silenceMs)
           ? to('bridging')
@@ -236,26 +216,22 @@ export class ServicePlayer {
       case 'bridgeLater':
         // The attempt failed, and counts as a step of the backoff even where it hung until the
         // buffer ran dry: the next is the last call, or none before the buffer runs dry.
-        this.#backoff.miss(now);
+        plan.miss(now);
         if (!this.#bridgeable()) return this.#resolve({ decide: 'afterDrop' });
-        this.#retryAt = this.#lastCalled ? Number.POSITIVE_INFINITY : this.#lastCallAt(now);
-        this.#lastCalled = true;
-        this.#serverSetWait = false;
-        return to('bridgeWaiting');
+        plan.lastCall(this.#lastCallAt(now));
+        return this.#bridgeWait(now);
       case 'bridgeOrDrop':
         if (!this.#bridgeable()) return this.#resolve({ decide: 'afterDrop' });
-        this.#retryAt = now + Math.round(this.#timing.firstRetryMs * this.#random());
-        this.#serverSetWait = false;
-        this.#lastCalled = false;
-        return to('bridgeWaiting');
+        plan.firstCall(now + Math.round(this.#timing.firstRetryMs * this.#random()));
+        return this.#bridgeWait(now);
       case 'bridgeNext':
+        return this.#bridgeable() ? to('bridging', true) : this.#resolve({ decide: 'afterDrop' });
+      case 'bridgeDry':
         // A look before the next attempt was due: while the buffer still plays, the wait goes
         // on; once it is about to run dry, loading. A wait the server set is waited out there;
         // otherwise the backoff takes over.
-        if (this.#dryLook && this.#bridgeable()) return to('bridgeWaiting');
-        if (this.#dryLook)
-          return this.#serverSetWait ? to('retrying') : this.#resolve({ decide: 'afterDrop' });
-        return this.#bridgeable() ? to('bridging', true) : this.#resolve({ decide: 'afterDrop' });
+        if (this.#bridgeable()) return this.#bridgeWait(now);
+        return plan.serverSet ? to('retrying') : this.#resolve({ decide: 'afterDrop' });
       case 'watch':
         // The playhead itself, not only its events: on a starved CPU they come late, and a
         // playhead that moves is no frozen link.
@@ -271,22 +247,30 @@ export class ServicePlayer {
           : this.#resolve({ decide: 'afterDrop' });
       case 'giveUp':
         return this.#giveUp(now);
-      case 'quietNext':
-        return this.#quietLast ? to('givenUp') : to('quietConnecting', true);
+      case 'quietWait':
+        return this.#quietWait(now);
       case 'lookAgain':
         return to(this.#connection?.moved() ? 'playing' : 'connecting');
       case 'sameAddress':
-        return this.#streamChanged ? to('connecting', true) : null;
+        return newStream ? to('connecting', true) : null;
     }
   }
 
-  // The next wait of the backoff before `state` tries again, or giving up once the budget is spent.
-  #backOff(now: number, state: ServiceState, busy: { retryAfterMs: number | null } | null): Target {
-    const delay = this.#backoff.nextDelay(now, busy);
-    if (delay === null) return this.#giveUp(now);
-    this.#retryAt = now + delay;
-    this.#serverSetWait = busy !== null;
-    return to(state);
+  // The next wait of the backoff before it tries again, or giving up once the budget is spent.
+  #backOff(now: number, busy = false): Target {
+    return this.#plan.backOff(now, busy) ? to('retrying') : this.#giveUp(now);
+  }
+
+  // A bridge between attempts: it waits for the next, or, where the buffer is about to run dry
+  // first, looks at the buffer then.
+  #bridgeWait(now: number): Target {
+    return to(this.#dryMs() < this.#plan.waitMs(now) ? 'bridgeDraining' : 'bridgeWaiting');
+  }
+
+  // How soon the buffer is about to run dry: when less than a bridgeable part is left.
+  #dryMs(): number {
+    const aheadS = this.#session?.aheadS() ?? 0;
+    return Math.max(this.#timing.lookAgainMs, (aheadS - minAheadS) * 1000);
   }
 
   // When a bridge makes its last attempt: while a second of audio is left; never if less is.
@@ -299,8 +283,13 @@ export class ServicePlayer {
 
   // The error on screen; the quiet attempts go on for their time from now.
   #giveUp(now: number): Target {
-    this.#quietUntil = now + this.#timing.quietForMs;
-    return to('quietWaiting');
+    this.#plan.giveUp(now);
+    return this.#quietWait(now);
+  }
+
+  // The wait before the next quiet attempt, or for their end where it would come after it.
+  #quietWait(now: number): Target {
+    return to(this.#plan.quietWait(now) ? 'quietWaiting' : 'quietEnding');
   }
 
   // Entering a state: the old state's timer and network watch end; the connection closes
@@ -310,24 +299,19 @@ export class ServicePlayer {
     this.#leave();
     if (connect || !keepsConnection(next)) this.#closeConnection();
     if (!keepsSession(next)) this.#closeSession();
-    if (fresh) {
-      this.#backoff.reset();
-      this.#played = false;
-    }
+    if (fresh) this.#plan.asked();
     const from = this.#state;
     this.#state = next;
-    if (next === 'playing' && from !== 'playing') {
-      // Sound ends the stretch without it: the budget starts again at the next silence. Playing
-      // starts with the playhead moving: what it did on an earlier connection is no measure.
-      this.#backoff.restartBudget();
-      this.#played = true;
-      this.#playingFrom = this.#audio.currentTime;
+    if (isSounding(next) && !isSounding(from)) {
+      // Sound ends the stretch without it. Playing starts with the playhead moving: what it
+      // did on an earlier connection is no measure.
+      this.#plan.sounds(this.#audio.currentTime);
       this.#lastSoundAt = this.#clock.now();
     }
     if (watchesNetwork(next)) this.#watchNetwork();
     // The song shows while its sound goes on: once the buffer has run dry after a drop, the
     // station's name, until a connection names its song again.
-    if (bridges.has(from) && status === PlayerStatus.loading) this.#nowPlaying(null);
+    if (isBridge(from) && status === PlayerStatus.loading) this.#nowPlaying(null);
     if (status !== null && status !== this.#shown) {
       this.#shown = status;
       this.#report(status);
@@ -350,10 +334,11 @@ export class ServicePlayer {
     }, this.#timerMs(kind));
   }
 
+  // How long the timer of the state just entered runs: worked out from what the player knows,
+  // changing nothing.
   #timerMs(kind: TimerKind): number {
     const t = this.#timing;
     const now = this.#clock.now();
-    this.#dryLook = false;
     switch (kind) {
       case 'connectDeadline':
         return Math.max(0, this.#connectionStartedAt + t.connectTimeoutMs - now);
@@ -371,21 +356,15 @@ export class ServicePlayer {
         return t.graceMs;
       case 'rebuffer':
         return Math.max(t.lookAgainMs, this.#rebufferLeft(now));
-      case 'backoff': {
-        // While the buffer plays, the wait ends early for a look when it is about to run dry.
-        const waitMs = Math.max(0, this.#retryAt - now);
-        if (this.#state !== 'bridgeWaiting' || !this.#session) return waitMs;
-        const dryMs = Math.max(t.lookAgainMs, (this.#session.aheadS() - minAheadS) * 1000);
-        this.#dryLook = dryMs < waitMs;
-        return Math.min(waitMs, dryMs);
-      }
+      case 'backoff':
+      case 'quietWait':
+        return this.#plan.waitMs(now);
+      case 'dryLook':
+        return this.#dryMs();
       case 'offlineWait':
         return t.offlineWaitMs;
-      case 'quietWait': {
-        const wait = jittered(t.quietEveryMs, t.jitter, this.#random);
-        this.#quietLast = now + wait > this.#quietUntil;
-        return this.#quietLast ? Math.max(0, this.#quietUntil - now) : wait;
-      }
+      case 'quietEnd':
+        return this.#plan.quietLeftMs(now);
     }
   }
 
@@ -399,7 +378,7 @@ export class ServicePlayer {
     const url = this.#streamUrl;
     if (url === null) return;
     // A quiet attempt spends no budget: it only ends when audio plays or its time is over.
-    if (this.#state === 'connecting') this.#backoff.begin(this.#clock.now());
+    if (spendsBudget(this.#state)) this.#plan.begin(this.#clock.now());
     this.#connectionId += 1;
     const id = this.#connectionId;
     this.#connectionStartedAt = this.#clock.now();
@@ -525,7 +504,7 @@ export class ServicePlayer {
   ): void {
     if (id !== this.#connectionId || this.#connection === null) return;
     if (event === 'sound') this.#lastSoundAt = this.#clock.now();
-    if (event === 'busy') this.#retryAfterMs = detail === '' ? null : Number(detail);
+    if (event === 'busy') this.#plan.busy(detail === '' ? null : Number(detail));
     if (event === 'pathRefused' && onFetchPath) this.#paths.memory.suspect(url, detail);
     this.#take(event);
   }

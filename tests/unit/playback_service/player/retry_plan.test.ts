@@ -2,15 +2,16 @@
 // start once audio plays again.
 
 import { describe, expect, it } from 'vitest';
-import { Backoff, defaultTiming } from '../../../../src/playback_service/player/service_timing';
+import { RetryPlan } from '../../../../src/playback_service/player/retry_plan';
+import { defaultTiming } from '../../../../src/playback_service/player/service_timing';
 
 // A draw of just under 1: full jitter then waits (almost) the whole step.
 function policy(random = () => 0.999_999, budgetMs = 30_000) {
-  return new Backoff({ ...defaultTiming, budgetMs }, random);
+  return new RetryPlan({ ...defaultTiming, budgetMs }, random);
 }
 
 /** Drives the policy as the player does: each attempt fails at once after its wait. */
-function schedule(p: Backoff, start = 0): number[] {
+function schedule(p: RetryPlan, start = 0): number[] {
   const waits: number[] = [];
   let now = start;
   for (let i = 0; i < 20; i += 1) {
@@ -22,7 +23,7 @@ function schedule(p: Backoff, start = 0): number[] {
   throw new Error('the policy never gave up');
 }
 
-describe('Backoff', () => {
+describe('RetryPlan: the backoff', () => {
   it('backs off 1, 2, 5, 8, 8 s and makes a last attempt at the end of the 30 s budget', () => {
     expect(schedule(policy(), 1000)).toEqual([1000, 2000, 5000, 8000, 8000, 6000]);
   });

@@ -64,7 +64,7 @@ export const playerStates = {
   /** Given up, the error on screen; the next quiet attempt waits. */
   quietWaiting: { status: PlayerStatus.error, timer: 'quietWait' },
   /** The same, but the quiet attempts' time is over before the next would come: it ends then. */
-  quietEnding: { status: PlayerStatus.error, timer: 'quietEnd' },
+  quietEnding: { status: PlayerStatus.error, timer: 'quietWait' },
   /** A quiet attempt is open; the error stays on screen until the station answers. */
   quietConnecting: { status: PlayerStatus.error, timer: 'connectDeadline' },
   /** The station answered a quiet attempt: loading, but only audio ends the quiet attempts. */

@@ -112,17 +112,13 @@ export class RetryPlan {
 
   /**
    * Plans the next quiet attempt, a jittered interval on; false when it would come after their
-   * time is over: then none comes.
+   * time is over: then none comes, and the wait ends with their time.
    */
   quietWait(now: number): boolean {
     const { quietEveryMs, jitter } = this.#timing;
-    this.#at = now + jittered(quietEveryMs, jitter, this.#random);
-    return this.#at <= this.#quietUntil;
-  }
-
-  /** How long until the quiet attempts' time is over. */
-  quietLeftMs(now: number): number {
-    return Math.max(0, this.#quietUntil - now);
+    const at = now + jittered(quietEveryMs, jitter, this.#random);
+    this.#at = Math.min(at, this.#quietUntil);
+    return at <= this.#quietUntil;
   }
 
   /** An attempt failed with no wait of the backoff after it: the next wait is a step on. */

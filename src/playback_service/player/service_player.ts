@@ -55,12 +55,6 @@ interface Target {
   readonly connect: boolean;
 }
 
-// How long the stream has stood still, and how long it may.
-interface Stillness {
-  readonly forMs: number;
-  readonly limitMs: number;
-}
-
 const to = (state: ServiceState, connect = false): Target => ({ state, connect });
 
 // Audio buffered ahead of the playhead below which a drop is no longer bridged: it is heard.
@@ -69,15 +63,6 @@ const minAheadS = 0.3;
 // then still has a second to deliver before the listener would hear the drop. Attempts between
 // them would bring nothing the listener hears, and a crowd dropped together makes them all.
 const lastCallS = 1;
-
-const commands = new Set<PlayerEvent>([
-  'initService',
-  'initWithoutPlay',
-  'playOrPause',
-  'play',
-  'pause',
-  'stop',
-]);
 
 /** The player: one state of the table at a time, with at most one timer and one connection. */
 export class ServicePlayer {
@@ -153,13 +138,13 @@ export class ServicePlayer {
     else boot?.close();
     const newStream = request.streamUrl !== this.#streamUrl;
     this.#streamUrl = request.streamUrl;
-    this.#take(request.playWhenReady ? 'initService' : 'initWithoutPlay', newStream);
+    this.#take(request.playWhenReady ? 'initService' : 'initWithoutPlay', true, newStream);
     return true;
   }
 
   /** A command of the listener; answers whether it did something. */
   command(event: Exclude<CommandEvent, 'initService' | 'initWithoutPlay'>): boolean {
-    return this.#take(event);
+    return this.#take(event, true);
   }
 
   setVolume(volume: number): boolean {
@@ -179,14 +164,15 @@ export class ServicePlayer {
     releaseAudio(this.#audio);
   }
 
-  // One event through the table; false when the state has no row for it. `newStream`: an
-  // "initService" asks for another stream than the one the player has.
-  #take(event: PlayerEvent, newStream = false): boolean {
+  // One event through the table; false when the state has no row for it. `asked`: a command of
+  // the listener, which starts afresh; `newStream`: an "initService" asks for another stream
+  // than the one the player has.
+  #take(event: PlayerEvent, asked = false, newStream = false): boolean {
     const row = rowFor(this.#state, event);
     if (row === undefined) return false;
     if (isSounding(this.#state)) this.#plan.heardTo(this.#audio.currentTime);
     const target = this.#resolve(row, newStream);
-    if (target !== null) this.#enter(target.state, target.connect, commands.has(event));
+    if (target !== null) this.#enter(target.state, target.connect, asked);
     return true;
   }
 
@@ -269,13 +255,12 @@ export class ServicePlayer {
 
   // How soon the buffer is about to run dry: when less than a bridgeable part is left.
   #dryMs(): number {
-    const aheadS = this.#session?.aheadS() ?? 0;
-    return Math.max(this.#timing.lookAgainMs, (aheadS - minAheadS) * 1000);
+    return Math.max(this.#timing.lookAgainMs, (this.#aheadS() - minAheadS) * 1000);
   }
 
   // When a bridge makes its last attempt: while a second of audio is left; never if less is.
   #lastCallAt(now: number): number {
-    const aheadS = this.#session?.aheadS() ?? 0;
+    const aheadS = this.#aheadS();
     return aheadS > lastCallS
       ? now + Math.round((aheadS - lastCallS) * 1000)
       : Number.POSITIVE_INFINITY;
@@ -294,12 +279,12 @@ export class ServicePlayer {
 
   // Entering a state: the old state's timer and network watch end; the connection closes
   // unless the new state keeps it; then the status, the timer, and a new connection if asked.
-  #enter(next: ServiceState, connect: boolean, fresh: boolean): void {
+  #enter(next: ServiceState, connect: boolean, asked: boolean): void {
     const { status, timer } = playerStates[next];
     this.#leave();
     if (connect || !keepsConnection(next)) this.#closeConnection();
     if (!keepsSession(next)) this.#closeSession();
-    if (fresh) this.#plan.asked();
+    if (asked) this.#plan.asked();
     const from = this.#state;
     this.#state = next;
     if (isSounding(next) && !isSounding(from)) {
@@ -347,8 +332,7 @@ export class ServicePlayer {
       case 'watch': {
         // Looks again when the stream would have stood still too long, or the element would
         // have stood still over what it holds.
-        const { forMs, limitMs } = this.#stillness(now);
-        return Math.max(t.lookAgainMs, Math.min(limitMs - forMs, this.#stuckIn(now)));
+        return Math.max(t.lookAgainMs, Math.min(this.#stillLeft(now), this.#stuckIn(now)));
       }
       case 'bridge':
         return jittered(t.bridgeMs, t.jitter, this.#random);
@@ -363,8 +347,6 @@ export class ServicePlayer {
         return this.#dryMs();
       case 'offlineWait':
         return t.offlineWaitMs;
-      case 'quietEnd':
-        return this.#plan.quietLeftMs(now);
     }
   }
 
@@ -439,16 +421,21 @@ export class ServicePlayer {
     );
   }
 
+  // The audio the fetch path's session holds ahead of the playhead, in seconds (0: none).
+  #aheadS(): number {
+    return this.#session?.aheadS() ?? 0;
+  }
+
   // Whether a drop can be bridged: the fetch path's session holds audio the playhead still plays.
   #bridgeable(): boolean {
-    return this.#session !== null && !this.#session.broken() && this.#session.aheadS() > minAheadS;
+    return !this.#session?.broken() && this.#aheadS() > minAheadS;
   }
 
   // How soon the fetch path's element counts as stuck, standing still though it holds audio to
   // play (bytes come, the buffer holds them, the element no longer plays them); never while it
   // holds too little to tell.
   #stuckIn(now: number): number {
-    return this.#session !== null && this.#session.aheadS() > lastCallS
+    return this.#aheadS() > lastCallS
       ? this.#timing.stuckMs - (now - this.#lastSoundAt)
       : Number.POSITIVE_INFINITY;
   }
@@ -456,31 +443,28 @@ export class ServicePlayer {
   // Whether the stream still flows: bytes come on the fetch path; on the element path bytes come
   // and the playhead moves.
   #flowing(now: number): boolean {
-    const { forMs, limitMs } = this.#stillness(now);
-    return forMs < limitMs;
+    return this.#stillLeft(now) > 0;
   }
 
-  // How long the stream has stood still, and how long it may: on the fetch path the connection
-  // brings no byte; on the element path the link brings nothing or the playhead does not move,
-  // whichever is nearer its limit.
-  #stillness(now: number): Stillness {
+  // How much longer the stream may stand still: on the fetch path, the connection bringing no
+  // byte; on the element path, the link bringing nothing or the playhead not moving, whichever
+  // is nearer its limit.
+  #stillLeft(now: number): number {
     const silent = this.#connection?.silentFor(now) ?? 0;
-    if (this.#session) return { forMs: silent, limitMs: this.#timing.silenceMs };
-    const frozen = this.#frozen(now);
-    const dead = { forMs: silent, limitMs: this.#timing.linkSilenceMs };
-    return frozen.limitMs - frozen.forMs <= dead.limitMs - dead.forMs ? frozen : dead;
+    if (this.#session) return this.#timing.silenceMs - silent;
+    return Math.min(this.#frozenLeft(now), this.#timing.linkSilenceMs - silent);
   }
 
   // How long a rebuffer may still last: until the playhead has frozen for its limit; on the
   // element path also until the link has brought nothing for its limit (the element may run
   // dry before its link is found dead), whichever comes first.
   #rebufferLeft(now: number): number {
-    const { forMs, limitMs } = this.#session ? this.#frozen(now) : this.#stillness(now);
-    return limitMs - forMs;
+    return this.#session ? this.#frozenLeft(now) : this.#stillLeft(now);
   }
 
-  #frozen(now: number): Stillness {
-    return { forMs: now - this.#lastSoundAt, limitMs: this.#timing.frozenMs };
+  // How much longer the playhead may stand still.
+  #frozenLeft(now: number): number {
+    return this.#timing.frozenMs - (now - this.#lastSoundAt);
   }
 
   // Every media event of the element, in every state: the table decides what it does. The

@@ -6,7 +6,7 @@ import { PlayerStatus } from '../../platform/wire_names';
 
 /**
  * Each state: the status sent on entering it (null: none yet) and the one timer it arms
- * (leaving the state cancels it). A state with a `drop` row below keeps the connection it was
+ * (leaving the state cancels it; `attempt` runs until the retry plan's next attempt is due). A state with a `drop` row below keeps the connection it was
  * entered with (the others close it), and a state with an `online` row listens for the browser
  * coming back online. Marked besides:
  * - `spendsBudget`: a connection opened in it starts the budget without audio, unless a stretch
@@ -48,23 +48,23 @@ export const playerStates = {
    * while a second of audio is left (or once a busy server's `Retry-After` has passed). The
    * attempt comes before the buffer is about to run dry.
    */
-  bridgeWaiting: { status: PlayerStatus.playing, timer: 'backoff', bridge: true },
+  bridgeWaiting: { status: PlayerStatus.playing, timer: 'attempt', bridge: true },
   /**
    * The same, but the buffer is about to run dry before the next attempt (a busy server's
    * long `Retry-After`, or the last call made): the buffer is looked at then.
    */
   bridgeDraining: { status: PlayerStatus.playing, timer: 'dryLook', bridge: true },
   /** The connection dropped; the next attempt waits out its backoff. */
-  retrying: { status: PlayerStatus.loading, timer: 'backoff' },
+  retrying: { status: PlayerStatus.loading, timer: 'attempt' },
   /**
    * The connection dropped while the browser is offline, after the radio had played: attempts
    * would only burn the budget.
    */
   offline: { status: PlayerStatus.loading, timer: 'offlineWait' },
   /** Given up, the error on screen; the next quiet attempt waits. */
-  quietWaiting: { status: PlayerStatus.error, timer: 'quietWait' },
+  quietWaiting: { status: PlayerStatus.error, timer: 'attempt' },
   /** The same, but the quiet attempts' time is over before the next would come: it ends then. */
-  quietEnding: { status: PlayerStatus.error, timer: 'quietWait' },
+  quietEnding: { status: PlayerStatus.error, timer: 'attempt' },
   /** A quiet attempt is open; the error stays on screen until the station answers. */
   quietConnecting: { status: PlayerStatus.error, timer: 'connectDeadline' },
   /** The station answered a quiet attempt: loading, but only audio ends the quiet attempts. */

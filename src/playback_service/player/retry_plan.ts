@@ -74,18 +74,6 @@ export class RetryPlan {
     this.#retryAfterMs = retryAfterMs;
   }
 
-  /**
-   * Plans the next attempt after the backoff's next wait (the server's own, where it answered
-   * `busy`); false when the budget is spent and none comes.
-   */
-  backOff(now: number, busy: boolean): boolean {
-    const delay = this.nextDelay(now, busy ? { retryAfterMs: this.#retryAfterMs } : null);
-    if (delay === null) return false;
-    this.#at = now + delay;
-    this.#serverSet = busy;
-    return true;
-  }
-
   /** A bridge starts: its first attempt is due at `at`. */
   firstCall(at: number): void {
     this.#at = at;
@@ -144,26 +132,29 @@ export class RetryPlan {
   }
 
   /**
-   * The wait before the next attempt, or null when the budget is spent: a random part of the
-   * step (full jitter, so listeners dropped together do not come back together). Where the
-   * server answered that it will not serve now (`busy`), never sooner than it said: its
-   * `Retry-After` and a random part of the spread more, or the whole step where it said nothing.
-   * Either is cut short so that one attempt still happens at the end of the budget.
+   * Plans the next attempt after the backoff's next wait, and answers the wait, or null when the
+   * budget is spent and none comes: a random part of the step (full jitter, so listeners
+   * dropped together do not come back together). Where the server answered that it will not
+   * serve now (`busy`), never sooner than it said: its `Retry-After` and a random part of the
+   * spread more, or the whole step where it said nothing. Either is cut short so that one
+   * attempt still happens at the end of the budget.
    */
-  nextDelay(now: number, busy: { retryAfterMs: number | null } | null = null): number | null {
+  backOff(now: number, busy = false): number | null {
     this.begin(now);
     const elapsed = now - (this.#since ?? now);
     const { backoffMs, budgetMs } = this.#timing;
     if (elapsed >= budgetMs) return null;
     const step = backoffMs[Math.min(this.#attempts, backoffMs.length - 1)] ?? 0;
     this.#attempts += 1;
-    const after = busy?.retryAfterMs ?? null;
-    const wait =
-      busy === null
-        ? Math.round(step * this.#random())
-        : after === null
-          ? step
-          : Math.round(after * (1 + this.#timing.retryAfterSpread * this.#random()));
-    return Math.max(0, Math.min(wait, budgetMs - elapsed));
+    const after = this.#retryAfterMs;
+    const wait = !busy
+      ? Math.round(step * this.#random())
+      : after === null
+        ? step
+        : Math.round(after * (1 + this.#timing.retryAfterSpread * this.#random()));
+    const delay = Math.max(0, Math.min(wait, budgetMs - elapsed));
+    this.#at = now + delay;
+    this.#serverSet = busy;
+    return delay;
   }
 }

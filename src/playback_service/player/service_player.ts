@@ -193,8 +193,7 @@ export class ServicePlayer {
         return this.#backOff(now);
       case 'afterBusy':
         if (!this.#net.isOnline()) return to('offline');
-        if (!this.#bridgeable()) return this.#backOff(now, true);
-        return plan.backOff(now, true) ? this.#bridgeWait(now) : this.#giveUp(now);
+        return this.#backOff(now, true, this.#bridgeable());
       case 'bridgeDue':
         return this.#connection?.bringsBytes(now, this.#timing.silenceMs)
           ? to('bridging')
@@ -242,9 +241,11 @@ export class ServicePlayer {
     }
   }
 
-  // The next wait of the backoff before it tries again, or giving up once the budget is spent.
-  #backOff(now: number, busy = false): Target {
-    return this.#plan.backOff(now, busy) ? to('retrying') : this.#giveUp(now);
+  // The next wait of the backoff before it tries again (while the buffer plays on, with
+  // `bridge`), or giving up once the budget is spent.
+  #backOff(now: number, busy = false, bridge = false): Target {
+    if (this.#plan.backOff(now, busy) === null) return this.#giveUp(now);
+    return bridge ? this.#bridgeWait(now) : to('retrying');
   }
 
   // A bridge between attempts: it waits for the next, or, where the buffer is about to run dry
@@ -340,8 +341,7 @@ export class ServicePlayer {
         return t.graceMs;
       case 'rebuffer':
         return Math.max(t.lookAgainMs, this.#rebufferLeft(now));
-      case 'backoff':
-      case 'quietWait':
+      case 'attempt':
         return this.#plan.waitMs(now);
       case 'dryLook':
         return this.#dryMs();

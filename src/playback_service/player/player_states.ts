@@ -6,9 +6,10 @@ import { PlayerStatus } from '../../platform/wire_names';
 
 /**
  * Each state: the status sent on entering it (null: none yet) and the one timer it arms
- * (leaving the state cancels it; `attempt` runs until the retry plan's next attempt is due). A state with a `drop` row below keeps the connection it was
- * entered with (the others close it), and a state with an `online` row listens for the browser
- * coming back online. Marked besides:
+ * (leaving the state cancels it; `attempt` runs until the next attempt the player's retry plan
+ * holds is due). A state with a `drop` row below keeps the connection it was entered with (the
+ * others close it), and a state with an `online` row listens for the browser coming back
+ * online. Marked besides:
  * - `spendsBudget`: a connection opened in it starts the budget without audio, unless a stretch
  *   without audio already runs (a quiet attempt spends none; a bridge's, once it has failed);
  * - `sounding`: the listener hears the stream; entering it from another state starts a play (the
@@ -45,8 +46,8 @@ export const playerStates = {
   bridging: { status: PlayerStatus.playing, timer: 'bridge', bridge: true },
   /**
    * The same, between two attempts: the first a random part of 300 ms after the drop, the last
-   * while a second of audio is left (or once a busy server's `Retry-After` has passed). The
-   * attempt comes before the buffer is about to run dry.
+   * while a second of audio is left (or once a busy server's `Retry-After` has passed), due
+   * before the buffer is about to run dry.
    */
   bridgeWaiting: { status: PlayerStatus.playing, timer: 'attempt', bridge: true },
   /**

@@ -44,7 +44,7 @@ export class RetryPlan {
     return this.#serverSet;
   }
 
-  /** The listener asks for the radio afresh: nothing has played, the next drop waits the shortest. */
+  /** The listener asks for the radio afresh: nothing has played, the next wait is the shortest. */
   asked(): void {
     this.reset();
     this.#played = false;

@@ -7,15 +7,20 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
 
 /**
- * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 24,212 B
- * now (the page with its boot script 6,490 B, the app's script 16,214 B, the styles 1,508 B);
+ * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 24,313 B
+ * now (the page with its boot script 6,494 B, the app's script 16,311 B, the styles 1,508 B);
  * the few bytes above that are for the asset names' hashes, which move the page's gzip by a few
  * bytes from one build to the next. Since 24,079 B: the check of a station's titles that ends
  * with its connection, on a time limit of its own that it clears; the boot's wait for the app,
  * cleared once the app may start; a failed MP4 worker taken for a failure of the fetch path
  * rather than of the network (67 B between them, weighed after terser's pass). Since 24,146 B: the
  * player's one listener on its element (a pause by the browser or the system holds in every
- * state, and after the boot's hand-over) and the offline launch that says so, 66 B.
+ * state, and after the boot's hand-over) and the offline launch that says so, 66 B. Since
+ * 24,212 B: the player's retry bookkeeping as one object with named methods (retry_plan.ts),
+ * and the bridge's dry look and the last quiet wait as states of the table rather than flags,
+ * 97 B of the app's script: the minifier does not shorten public method names, and the
+ * simplifications in the player made with it (the stillness as the time left, one look at the
+ * audio ahead, the backoff that plans its attempt) won back 117 B of the 214 B it first cost.
  * It weighed 24,303 B before the build put terser's compressor in front of the minifier for the
  * boot script and the app's script (scripts/compress_first.ts: about 260 B) and left out the
  * line breaks between the page's tags (10 B). It was 23,700 B until the fixes that keep a blip
@@ -39,7 +44,7 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  *   screen's controls and titles, and the client of Firefox's MP4 worker.
  * The way back to the goal is to make those parts smaller, not to load them later.
  */
-export const FIRST_LOAD_BUDGET_GZIP = 24_235;
+export const FIRST_LOAD_BUDGET_GZIP = 24_332;
 
 /** Sizes of one response body in bytes. */
 export interface Weight {

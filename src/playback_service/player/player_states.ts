@@ -6,9 +6,17 @@ import { PlayerStatus } from '../../platform/wire_names';
 
 /**
  * Each state: the status sent on entering it (null: none yet) and the one timer it arms
- * (leaving the state cancels it). A state with a `drop` row below keeps the connection it was
- * entered with (the others close it), and a state with an `online` row listens for the browser
- * coming back online.
+ * (leaving the state cancels it; `attempt` runs until the next attempt the player's retry plan
+ * holds is due). A state with a `drop` row below keeps the connection it was entered with (the
+ * others close it), and a state with an `online` row listens for the browser coming back
+ * online. Marked besides:
+ * - `spendsBudget`: a connection opened in it starts the budget without audio, unless a stretch
+ *   without audio already runs (a quiet attempt spends none; a bridge's, once it has failed);
+ * - `sounding`: the listener hears the stream; entering it from another state starts a play (the
+ *   budget starts again at the next silence), and any event once it has played steadily starts
+ *   the backoff afresh;
+ * - `bridge`: a drop is being bridged while the buffer plays on; the song stays on show until
+ *   it is left for loading, and a drop from it counts the budget from the silence.
  */
 export const playerStates = {
   /** Before the first "initService". */
@@ -16,14 +24,14 @@ export const playerStates = {
   stopped: { status: PlayerStatus.stopped, timer: null },
   paused: { status: PlayerStatus.paused, timer: null },
   /** A connection is open; no audio yet. Gives up on it at its connect deadline. */
-  connecting: { status: PlayerStatus.loading, timer: 'connectDeadline' },
+  connecting: { status: PlayerStatus.loading, timer: 'connectDeadline', spendsBudget: true },
   /** The element says `playing`; the playhead is looked at again soon to believe it. */
   starting: { status: PlayerStatus.loading, timer: 'lookAgain' },
   /**
    * The playhead moves. Its timer watches the connection: on the fetch path no byte for about a
    * second, on the element path a playhead frozen for a few seconds, is a drop.
    */
-  playing: { status: PlayerStatus.playing, timer: 'watch' },
+  playing: { status: PlayerStatus.playing, timer: 'watch', sounding: true },
   /** The element waits for data; a short rebuffer shows nothing. */
   stalling: { status: PlayerStatus.playing, timer: 'grace' },
   /**
@@ -35,21 +43,29 @@ export const playerStates = {
    * The fetch path's connection dropped while the buffer still plays: a new one is open and
    * spliced in where the sound left off; the listener hears nothing of it.
    */
-  bridging: { status: PlayerStatus.playing, timer: 'bridge' },
+  bridging: { status: PlayerStatus.playing, timer: 'bridge', bridge: true },
   /**
    * The same, between two attempts: the first a random part of 300 ms after the drop, the last
-   * while a second of audio is left (or once a busy server's `Retry-After` has passed).
+   * while a second of audio is left (or once a busy server's `Retry-After` has passed), due
+   * before the buffer is about to run dry.
    */
-  bridgeWaiting: { status: PlayerStatus.playing, timer: 'backoff' },
+  bridgeWaiting: { status: PlayerStatus.playing, timer: 'attempt', bridge: true },
+  /**
+   * The same, but the buffer is about to run dry before the next attempt (a busy server's
+   * long `Retry-After`, or the last call made): the buffer is looked at then.
+   */
+  bridgeDraining: { status: PlayerStatus.playing, timer: 'dryLook', bridge: true },
   /** The connection dropped; the next attempt waits out its backoff. */
-  retrying: { status: PlayerStatus.loading, timer: 'backoff' },
+  retrying: { status: PlayerStatus.loading, timer: 'attempt' },
   /**
    * The connection dropped while the browser is offline, after the radio had played: attempts
    * would only burn the budget.
    */
   offline: { status: PlayerStatus.loading, timer: 'offlineWait' },
-  /** Given up, the error on screen; the next quiet attempt waits (or the attempts end). */
-  quietWaiting: { status: PlayerStatus.error, timer: 'quietWait' },
+  /** Given up, the error on screen; the next quiet attempt waits. */
+  quietWaiting: { status: PlayerStatus.error, timer: 'attempt' },
+  /** The same, but the quiet attempts' time is over before the next would come: it ends then. */
+  quietEnding: { status: PlayerStatus.error, timer: 'attempt' },
   /** A quiet attempt is open; the error stays on screen until the station answers. */
   quietConnecting: { status: PlayerStatus.error, timer: 'connectDeadline' },
   /** The station answered a quiet attempt: loading, but only audio ends the quiet attempts. */
@@ -104,18 +120,22 @@ export type Row = ServiceState | { readonly connect: ServiceState } | { readonly
  * - `afterBusy`: the server answered but will not serve now (5xx, 429): never a fast retry, but
  *   its `Retry-After` and a random part of four more (a crowd turned away together spreads
  *   out), or the whole backoff step where it gave none; in `bridgeWaiting` while the buffer
- *   still plays, else in `retrying`;
+ *   still plays, else in `retrying`; `giveUp` once the budget is spent;
  * - `bridgeOrDrop`: on the fetch path with audio still buffered ahead → `bridgeWaiting` for a
  *   random part of 300 ms (listeners dropped together spread out); else `afterDrop`;
+ *   wherever a decision leads to `bridgeWaiting`, it is `bridgeDraining` instead when the
+ *   buffer is about to run dry before the attempt is due;
  * - `bridgeDue`: the bridge's new connection has had its time to deliver: one that brings bytes
  *   is kept (`bridging` again: the splice is still finding its place in the burst, and settles
  *   soon), one that brings none → `bridgeLater`;
  * - `bridgeLater`: a bridge's attempt failed or brought nothing in time; the buffer still plays
  *   → `bridgeWaiting` for the last attempt, made while a second of audio is left (none after
  *   it); else `afterDrop`;
- * - `bridgeNext`: the attempt is due and audio still buffered ahead → `bridging` with a new
- *   connection; a look before it was due → `bridgeWaiting` while the buffer still plays, else
- *   `retrying` for what is left of a wait the server set, or `afterDrop`;
+ * - `bridgeNext`: the attempt is due; with audio still buffered ahead → `bridging` with a new
+ *   connection, else `afterDrop`;
+ * - `bridgeDry`: the look before the attempt was due; while the buffer still plays →
+ *   `bridgeWaiting` (or `bridgeDraining`) again, else `retrying` for what is left of a wait the
+ *   server set, or `afterDrop`;
  * - `watch`: the element stands still over audio buffered ahead (fetch path) → `connecting`
  *   with a new connection on a new listening session; the connection has gone silent (fetch
  *   path) or the playhead froze (element path) → `bridgeOrDrop`; else `playing` goes on
@@ -123,8 +143,9 @@ export type Row = ServiceState | { readonly connect: ServiceState } | { readonly
  * - `stillWaiting`: a rebuffer has frozen the playhead for its limit, or on the element path
  *   its link has brought nothing for its limit (the element ran dry before the link was found
  *   dead) → `afterDrop`; else `rebuffering` goes on;
- * - `giveUp`: the quiet attempts start now and end after their time → `quietWaiting`;
- * - `quietNext`: their time is over → `givenUp`; else a new quiet attempt;
+ * - `giveUp`: the quiet attempts start now and end after their time → `quietWait`;
+ * - `quietWait`: the next quiet attempt comes a jittered interval on → `quietWaiting`; where
+ *   their time is over before it → `quietEnding`;
  * - `lookAgain`: the playhead moved → `playing`; else back to `connecting`;
  * - `sameAddress`: "initService" for the stream that already plays changes nothing; another
  *   stream starts afresh.
@@ -137,15 +158,17 @@ export type Decision =
   | 'bridgeLater'
   | 'bridgeOrDrop'
   | 'bridgeNext'
+  | 'bridgeDry'
   | 'watch'
   | 'stillWaiting'
   | 'giveUp'
-  | 'quietNext'
+  | 'quietWait'
   | 'lookAgain'
   | 'sameAddress';
 
 const connect = { connect: 'connecting' } as const;
 const quietAttempt = { connect: 'quietConnecting' } as const;
+const quietWait = { decide: 'quietWait' } as const;
 
 // What every state does with the listener's commands while the radio is wanted. A pause the app
 // did not ask for (the browser's own controls, the system taking the audio) is a pause too,
@@ -244,27 +267,29 @@ export const playerTransitions = {
     timer: { decide: 'bridgeDue' },
   },
   bridgeWaiting: { ...whileWanted, timer: { decide: 'bridgeNext' } },
+  bridgeDraining: { ...whileWanted, timer: { decide: 'bridgeDry' } },
   retrying: { ...whileWanted, timer: connect },
   offline: { ...whileWanted, online: { decide: 'afterOnline' }, timer: { decide: 'giveUp' } },
-  quietWaiting: { ...afterError, online: quietAttempt, timer: { decide: 'quietNext' } },
+  quietWaiting: { ...afterError, online: quietAttempt, timer: quietAttempt },
+  quietEnding: { ...afterError, online: quietAttempt, timer: 'givenUp' },
   quietConnecting: {
     ...afterError,
     answer: 'quietAnswered',
     elementPlaying: 'quietAnswered',
     sound: 'playing',
     autoplayRefused: 'stopped',
-    busy: 'quietWaiting',
-    drop: 'quietWaiting',
+    busy: quietWait,
+    drop: quietWait,
     pathRefused: quietAttempt,
-    timer: 'quietWaiting',
+    timer: quietWait,
   },
   quietAnswered: {
     ...afterError,
     sound: 'playing',
     autoplayRefused: 'stopped',
-    drop: 'quietWaiting',
+    drop: quietWait,
     pathRefused: quietAttempt,
-    timer: 'quietWaiting',
+    timer: quietWait,
   },
   givenUp: {
     initService: connect,
@@ -293,9 +318,24 @@ export function watchesNetwork(state: ServiceState): boolean {
 
 // The states in which the fetch path's listening session (its Media Source and the audio it
 // holds) lives on; every other state ends it.
-const listening = new Set<ServiceState>(['retrying', 'offline', 'bridgeWaiting']);
+const listening = new Set<ServiceState>(['retrying', 'offline']);
 
 /** Whether `state` keeps the fetch path's listening session: the listener still wants sound. */
 export function keepsSession(state: ServiceState): boolean {
-  return keepsConnection(state) || listening.has(state);
+  return keepsConnection(state) || isBridge(state) || listening.has(state);
+}
+
+/** Whether a connection opened in `state` starts the budget without audio (see `playerStates`). */
+export function spendsBudget(state: ServiceState): boolean {
+  return 'spendsBudget' in playerStates[state];
+}
+
+/** Whether the listener hears the stream in `state` (see `playerStates`). */
+export function isSounding(state: ServiceState): boolean {
+  return 'sounding' in playerStates[state];
+}
+
+/** Whether `state` bridges a drop while the buffer plays on (see `playerStates`). */
+export function isBridge(state: ServiceState): boolean {
+  return 'bridge' in playerStates[state];
 }

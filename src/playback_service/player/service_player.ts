@@ -12,6 +12,8 @@ import type { Clock } from './clock';
 import {
   type CommandEvent,
   type ConnectionEvent,
+  isBridge,
+  isSounding,
   keepsConnection,
   keepsSession,
   type PlayerEvent,
@@ -19,10 +21,12 @@ import {
   type Row,
   rowFor,
   type ServiceState,
+  spendsBudget,
   type TimerKind,
   watchesNetwork,
 } from './player_states';
-import { Backoff, jittered, type ServiceTiming } from './service_timing';
+import { RetryPlan } from './retry_plan';
+import { jittered, type ServiceTiming } from './service_timing';
 
 /** Whether the browser thinks it is online, and word when it comes back. */
 export interface Network {
@@ -51,12 +55,6 @@ interface Target {
   readonly connect: boolean;
 }
 
-// How long the stream has stood still, and how long it may.
-interface Stillness {
-  readonly forMs: number;
-  readonly limitMs: number;
-}
-
 const to = (state: ServiceState, connect = false): Target => ({ state, connect });
 
 // Audio buffered ahead of the playhead below which a drop is no longer bridged: it is heard.
@@ -66,47 +64,20 @@ const minAheadS = 0.3;
 // them would bring nothing the listener hears, and a crowd dropped together makes them all.
 const lastCallS = 1;
 
-const bridges = new Set<ServiceState>(['bridging', 'bridgeWaiting']);
-
-const commands = new Set<PlayerEvent>([
-  'initService',
-  'initWithoutPlay',
-  'playOrPause',
-  'play',
-  'pause',
-  'stop',
-]);
-
 /** The player: one state of the table at a time, with at most one timer and one connection. */
 export class ServicePlayer {
   #state: ServiceState = 'idle';
   #streamUrl: string | null = null;
-  #streamChanged = false;
   #connection: StreamConnection | null = null;
   #connectionId = 0;
   #connectionStartedAt = 0;
   #session: ListeningSession | null = null;
-  // Whether anything has played since the listener last asked for the radio.
-  #played = false;
-  // When the playhead last moved, and where it stood when the player began to play.
+  // When the playhead last moved.
   #lastSoundAt = 0;
-  #playingFrom = 0;
   #timer: number | undefined;
   #network: AbortController | null = null;
-  // When the next attempt is due, by the clock.
-  #retryAt = 0;
-  // Whether that wait is the server's own (it answered busy): no attempt comes sooner.
-  #serverSetWait = false;
-  // The bridge's timer ends its wait early: the buffer is about to run dry first.
-  #dryLook = false;
-  // This bridge has had its last attempt, or has it due.
-  #lastCalled = false;
-  // The server's `Retry-After` with its last busy answer, in ms (null: it gave none).
-  #retryAfterMs: number | null = null;
-  #quietUntil = 0;
-  // The quiet wait now running is the last: it ends the quiet attempts instead of making one.
-  #quietLast = false;
-  readonly #backoff: Backoff;
+  // The backoff, the budget, when the next attempt is due: everything about trying again.
+  readonly #plan: RetryPlan;
   readonly #runId: string;
   #shown: string | undefined;
   // The boot script's session until the first init, then until the first connection takes it.
@@ -143,7 +114,7 @@ export class ServicePlayer {
     this.#nowPlaying = nowPlaying;
     this.#random = random;
     this.#boot = paths.boot ?? null;
-    this.#backoff = new Backoff(timing, random);
+    this.#plan = new RetryPlan(timing, random);
     audio.volume = startVolume;
     this.#runId = Math.floor(clock.now()).toString(36);
     for (const type of mediaEvents) {
@@ -165,15 +136,15 @@ export class ServicePlayer {
     this.#boot = null;
     if (boot?.streamUrl === request.streamUrl && request.playWhenReady) this.#adopting = boot;
     else boot?.close();
-    this.#streamChanged = request.streamUrl !== this.#streamUrl;
+    const newStream = request.streamUrl !== this.#streamUrl;
     this.#streamUrl = request.streamUrl;
-    this.#take(request.playWhenReady ? 'initService' : 'initWithoutPlay');
+    this.#take(request.playWhenReady ? 'initService' : 'initWithoutPlay', true, newStream);
     return true;
   }
 
   /** A command of the listener; answers whether it did something. */
   command(event: Exclude<CommandEvent, 'initService' | 'initWithoutPlay'>): boolean {
-    return this.#take(event);
+    return this.#take(event, true);
   }
 
   setVolume(volume: number): boolean {
@@ -193,42 +164,36 @@ export class ServicePlayer {
     releaseAudio(this.#audio);
   }
 
-  // One event through the table; false when the state has no row for it.
-  #take(event: PlayerEvent): boolean {
+  // One event through the table; false when the state has no row for it. `asked`: a command of
+  // the listener, which starts afresh; `newStream`: an "initService" asks for another stream
+  // than the one the player has.
+  #take(event: PlayerEvent, asked = false, newStream = false): boolean {
     const row = rowFor(this.#state, event);
     if (row === undefined) return false;
-    // Whatever ends a steady play, the backoff starts afresh after it. Steady is counted in
-    // programme played, so a stream played faster than real time is judged by what was heard.
-    if (
-      this.#state === 'playing' &&
-      this.#audio.currentTime - this.#playingFrom >= this.#timing.steadyS
-    ) {
-      this.#backoff.reset();
-    }
-    const target = this.#resolve(row);
-    if (target !== null) this.#enter(target.state, target.connect, commands.has(event));
+    if (isSounding(this.#state)) this.#plan.heardTo(this.#audio.currentTime);
+    const target = this.#resolve(row, newStream);
+    if (target !== null) this.#enter(target.state, target.connect, asked);
     return true;
   }
 
-  #resolve(row: Row): Target | null {
+  #resolve(row: Row, newStream = false): Target | null {
     if (typeof row === 'string') return to(row);
     if ('connect' in row) return to(row.connect, true);
     const now = this.#clock.now();
+    const plan = this.#plan;
     switch (row.decide) {
       case 'afterDrop':
         // The buffer has run dry: the budget starts now, with the silence, and the backoff goes
         // on from the bridge's attempts (a crowd dropped together does not come back at once).
-        if (bridges.has(this.#state)) this.#backoff.restartBudget();
-        if (this.#net.isOnline()) return this.#backOff(now, 'retrying', null);
-        return this.#played ? to('offline') : this.#giveUp(now);
+        if (isBridge(this.#state)) plan.restartBudget();
+        if (this.#net.isOnline()) return this.#backOff(now);
+        return plan.played ? to('offline') : this.#giveUp(now);
       case 'afterOnline':
-        this.#backoff.reset();
-        return this.#backOff(now, 'retrying', null);
+        plan.reset();
+        return this.#backOff(now);
       case 'afterBusy':
         if (!this.#net.isOnline()) return to('offline');
-        return this.#backOff(now, this.#bridgeable() ? 'bridgeWaiting' : 'retrying', {
-          retryAfterMs: this.#retryAfterMs,
-        });
+        return this.#backOff(now, true, this.#bridgeable());
       case 'bridgeDue':
         return this.#connection?.bringsBytes(now, this.#timing.silenceMs)
           ? to('bridging')
@@ -236,26 +201,22 @@ export class ServicePlayer {
       case 'bridgeLater':
         // The attempt failed, and counts as a step of the backoff even where it hung until the
         // buffer ran dry: the next is the last call, or none before the buffer runs dry.
-        this.#backoff.miss(now);
+        plan.miss(now);
         if (!this.#bridgeable()) return this.#resolve({ decide: 'afterDrop' });
-        this.#retryAt = this.#lastCalled ? Number.POSITIVE_INFINITY : this.#lastCallAt(now);
-        this.#lastCalled = true;
-        this.#serverSetWait = false;
-        return to('bridgeWaiting');
+        plan.lastCall(this.#lastCallAt(now));
+        return this.#bridgeWait(now);
       case 'bridgeOrDrop':
         if (!this.#bridgeable()) return this.#resolve({ decide: 'afterDrop' });
-        this.#retryAt = now + Math.round(this.#timing.firstRetryMs * this.#random());
-        this.#serverSetWait = false;
-        this.#lastCalled = false;
-        return to('bridgeWaiting');
+        plan.firstCall(now + Math.round(this.#timing.firstRetryMs * this.#random()));
+        return this.#bridgeWait(now);
       case 'bridgeNext':
+        return this.#bridgeable() ? to('bridging', true) : this.#resolve({ decide: 'afterDrop' });
+      case 'bridgeDry':
         // A look before the next attempt was due: while the buffer still plays, the wait goes
         // on; once it is about to run dry, loading. A wait the server set is waited out there;
         // otherwise the backoff takes over.
-        if (this.#dryLook && this.#bridgeable()) return to('bridgeWaiting');
-        if (this.#dryLook)
-          return this.#serverSetWait ? to('retrying') : this.#resolve({ decide: 'afterDrop' });
-        return this.#bridgeable() ? to('bridging', true) : this.#resolve({ decide: 'afterDrop' });
+        if (this.#bridgeable()) return this.#bridgeWait(now);
+        return plan.serverSet ? to('retrying') : this.#resolve({ decide: 'afterDrop' });
       case 'watch':
         // The playhead itself, not only its events: on a starved CPU they come late, and a
         // playhead that moves is no frozen link.
@@ -271,27 +232,36 @@ export class ServicePlayer {
           : this.#resolve({ decide: 'afterDrop' });
       case 'giveUp':
         return this.#giveUp(now);
-      case 'quietNext':
-        return this.#quietLast ? to('givenUp') : to('quietConnecting', true);
+      case 'quietWait':
+        return this.#quietWait(now);
       case 'lookAgain':
         return to(this.#connection?.moved() ? 'playing' : 'connecting');
       case 'sameAddress':
-        return this.#streamChanged ? to('connecting', true) : null;
+        return newStream ? to('connecting', true) : null;
     }
   }
 
-  // The next wait of the backoff before `state` tries again, or giving up once the budget is spent.
-  #backOff(now: number, state: ServiceState, busy: { retryAfterMs: number | null } | null): Target {
-    const delay = this.#backoff.nextDelay(now, busy);
-    if (delay === null) return this.#giveUp(now);
-    this.#retryAt = now + delay;
-    this.#serverSetWait = busy !== null;
-    return to(state);
+  // The next wait of the backoff before it tries again (while the buffer plays on, with
+  // `bridge`), or giving up once the budget is spent.
+  #backOff(now: number, busy = false, bridge = false): Target {
+    if (this.#plan.backOff(now, busy) === null) return this.#giveUp(now);
+    return bridge ? this.#bridgeWait(now) : to('retrying');
+  }
+
+  // A bridge between attempts: it waits for the next, or, where the buffer is about to run dry
+  // first, looks at the buffer then.
+  #bridgeWait(now: number): Target {
+    return to(this.#dryMs() < this.#plan.waitMs(now) ? 'bridgeDraining' : 'bridgeWaiting');
+  }
+
+  // How soon the buffer is about to run dry: when less than a bridgeable part is left.
+  #dryMs(): number {
+    return Math.max(this.#timing.lookAgainMs, (this.#aheadS() - minAheadS) * 1000);
   }
 
   // When a bridge makes its last attempt: while a second of audio is left; never if less is.
   #lastCallAt(now: number): number {
-    const aheadS = this.#session?.aheadS() ?? 0;
+    const aheadS = this.#aheadS();
     return aheadS > lastCallS
       ? now + Math.round((aheadS - lastCallS) * 1000)
       : Number.POSITIVE_INFINITY;
@@ -299,35 +269,35 @@ export class ServicePlayer {
 
   // The error on screen; the quiet attempts go on for their time from now.
   #giveUp(now: number): Target {
-    this.#quietUntil = now + this.#timing.quietForMs;
-    return to('quietWaiting');
+    this.#plan.giveUp(now);
+    return this.#quietWait(now);
+  }
+
+  // The wait before the next quiet attempt, or for their end where it would come after it.
+  #quietWait(now: number): Target {
+    return to(this.#plan.quietWait(now) ? 'quietWaiting' : 'quietEnding');
   }
 
   // Entering a state: the old state's timer and network watch end; the connection closes
   // unless the new state keeps it; then the status, the timer, and a new connection if asked.
-  #enter(next: ServiceState, connect: boolean, fresh: boolean): void {
+  #enter(next: ServiceState, connect: boolean, asked: boolean): void {
     const { status, timer } = playerStates[next];
     this.#leave();
     if (connect || !keepsConnection(next)) this.#closeConnection();
     if (!keepsSession(next)) this.#closeSession();
-    if (fresh) {
-      this.#backoff.reset();
-      this.#played = false;
-    }
+    if (asked) this.#plan.asked();
     const from = this.#state;
     this.#state = next;
-    if (next === 'playing' && from !== 'playing') {
-      // Sound ends the stretch without it: the budget starts again at the next silence. Playing
-      // starts with the playhead moving: what it did on an earlier connection is no measure.
-      this.#backoff.restartBudget();
-      this.#played = true;
-      this.#playingFrom = this.#audio.currentTime;
+    if (isSounding(next) && !isSounding(from)) {
+      // Sound ends the stretch without it. Playing starts with the playhead moving: what it
+      // did on an earlier connection is no measure.
+      this.#plan.sounds(this.#audio.currentTime);
       this.#lastSoundAt = this.#clock.now();
     }
     if (watchesNetwork(next)) this.#watchNetwork();
     // The song shows while its sound goes on: once the buffer has run dry after a drop, the
     // station's name, until a connection names its song again.
-    if (bridges.has(from) && status === PlayerStatus.loading) this.#nowPlaying(null);
+    if (isBridge(from) && status === PlayerStatus.loading) this.#nowPlaying(null);
     if (status !== null && status !== this.#shown) {
       this.#shown = status;
       this.#report(status);
@@ -350,10 +320,11 @@ export class ServicePlayer {
     }, this.#timerMs(kind));
   }
 
+  // How long the timer of the state just entered runs: worked out from what the player knows,
+  // changing nothing.
   #timerMs(kind: TimerKind): number {
     const t = this.#timing;
     const now = this.#clock.now();
-    this.#dryLook = false;
     switch (kind) {
       case 'connectDeadline':
         return Math.max(0, this.#connectionStartedAt + t.connectTimeoutMs - now);
@@ -362,8 +333,7 @@ export class ServicePlayer {
       case 'watch': {
         // Looks again when the stream would have stood still too long, or the element would
         // have stood still over what it holds.
-        const { forMs, limitMs } = this.#stillness(now);
-        return Math.max(t.lookAgainMs, Math.min(limitMs - forMs, this.#stuckIn(now)));
+        return Math.max(t.lookAgainMs, Math.min(this.#stillLeft(now), this.#stuckIn(now)));
       }
       case 'bridge':
         return jittered(t.bridgeMs, t.jitter, this.#random);
@@ -371,21 +341,12 @@ export class ServicePlayer {
         return t.graceMs;
       case 'rebuffer':
         return Math.max(t.lookAgainMs, this.#rebufferLeft(now));
-      case 'backoff': {
-        // While the buffer plays, the wait ends early for a look when it is about to run dry.
-        const waitMs = Math.max(0, this.#retryAt - now);
-        if (this.#state !== 'bridgeWaiting' || !this.#session) return waitMs;
-        const dryMs = Math.max(t.lookAgainMs, (this.#session.aheadS() - minAheadS) * 1000);
-        this.#dryLook = dryMs < waitMs;
-        return Math.min(waitMs, dryMs);
-      }
+      case 'attempt':
+        return this.#plan.waitMs(now);
+      case 'dryLook':
+        return this.#dryMs();
       case 'offlineWait':
         return t.offlineWaitMs;
-      case 'quietWait': {
-        const wait = jittered(t.quietEveryMs, t.jitter, this.#random);
-        this.#quietLast = now + wait > this.#quietUntil;
-        return this.#quietLast ? Math.max(0, this.#quietUntil - now) : wait;
-      }
     }
   }
 
@@ -399,7 +360,7 @@ export class ServicePlayer {
     const url = this.#streamUrl;
     if (url === null) return;
     // A quiet attempt spends no budget: it only ends when audio plays or its time is over.
-    if (this.#state === 'connecting') this.#backoff.begin(this.#clock.now());
+    if (spendsBudget(this.#state)) this.#plan.begin(this.#clock.now());
     this.#connectionId += 1;
     const id = this.#connectionId;
     this.#connectionStartedAt = this.#clock.now();
@@ -460,16 +421,21 @@ export class ServicePlayer {
     );
   }
 
+  // The audio the fetch path's session holds ahead of the playhead, in seconds (0: none).
+  #aheadS(): number {
+    return this.#session?.aheadS() ?? 0;
+  }
+
   // Whether a drop can be bridged: the fetch path's session holds audio the playhead still plays.
   #bridgeable(): boolean {
-    return this.#session !== null && !this.#session.broken() && this.#session.aheadS() > minAheadS;
+    return !this.#session?.broken() && this.#aheadS() > minAheadS;
   }
 
   // How soon the fetch path's element counts as stuck, standing still though it holds audio to
   // play (bytes come, the buffer holds them, the element no longer plays them); never while it
   // holds too little to tell.
   #stuckIn(now: number): number {
-    return this.#session !== null && this.#session.aheadS() > lastCallS
+    return this.#aheadS() > lastCallS
       ? this.#timing.stuckMs - (now - this.#lastSoundAt)
       : Number.POSITIVE_INFINITY;
   }
@@ -477,31 +443,28 @@ export class ServicePlayer {
   // Whether the stream still flows: bytes come on the fetch path; on the element path bytes come
   // and the playhead moves.
   #flowing(now: number): boolean {
-    const { forMs, limitMs } = this.#stillness(now);
-    return forMs < limitMs;
+    return this.#stillLeft(now) > 0;
   }
 
-  // How long the stream has stood still, and how long it may: on the fetch path the connection
-  // brings no byte; on the element path the link brings nothing or the playhead does not move,
-  // whichever is nearer its limit.
-  #stillness(now: number): Stillness {
+  // How much longer the stream may stand still: on the fetch path, the connection bringing no
+  // byte; on the element path, the link bringing nothing or the playhead not moving, whichever
+  // is nearer its limit.
+  #stillLeft(now: number): number {
     const silent = this.#connection?.silentFor(now) ?? 0;
-    if (this.#session) return { forMs: silent, limitMs: this.#timing.silenceMs };
-    const frozen = this.#frozen(now);
-    const dead = { forMs: silent, limitMs: this.#timing.linkSilenceMs };
-    return frozen.limitMs - frozen.forMs <= dead.limitMs - dead.forMs ? frozen : dead;
+    if (this.#session) return this.#timing.silenceMs - silent;
+    return Math.min(this.#frozenLeft(now), this.#timing.linkSilenceMs - silent);
   }
 
   // How long a rebuffer may still last: until the playhead has frozen for its limit; on the
   // element path also until the link has brought nothing for its limit (the element may run
   // dry before its link is found dead), whichever comes first.
   #rebufferLeft(now: number): number {
-    const { forMs, limitMs } = this.#session ? this.#frozen(now) : this.#stillness(now);
-    return limitMs - forMs;
+    return this.#session ? this.#frozenLeft(now) : this.#stillLeft(now);
   }
 
-  #frozen(now: number): Stillness {
-    return { forMs: now - this.#lastSoundAt, limitMs: this.#timing.frozenMs };
+  // How much longer the playhead may stand still.
+  #frozenLeft(now: number): number {
+    return this.#timing.frozenMs - (now - this.#lastSoundAt);
   }
 
   // Every media event of the element, in every state: the table decides what it does. The
@@ -525,7 +488,7 @@ export class ServicePlayer {
   ): void {
     if (id !== this.#connectionId || this.#connection === null) return;
     if (event === 'sound') this.#lastSoundAt = this.#clock.now();
-    if (event === 'busy') this.#retryAfterMs = detail === '' ? null : Number(detail);
+    if (event === 'busy') this.#plan.busy(detail === '' ? null : Number(detail));
     if (event === 'pathRefused' && onFetchPath) this.#paths.memory.suspect(url, detail);
     this.#take(event);
   }

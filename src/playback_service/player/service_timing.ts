@@ -1,5 +1,6 @@
 // Every wait of the playback service in one place: how long it gives a connection, a stall and
-// an outage, how it backs off between attempts, and how it keeps trying after giving up.
+// an outage, how it backs off between attempts, and how it keeps trying after giving up (the
+// player's retry plan, retry_plan.ts, works out each wait from these).
 
 /** The service's clock settings; tests shorten them, the app uses `defaultTiming`. */
 export interface ServiceTiming {
@@ -80,63 +81,4 @@ export const defaultTiming: ServiceTiming = {
 /** `ms` varied by up to `jitter` either way, in whole milliseconds; `random` gives [0, 1). */
 export function jittered(ms: number, jitter: number, random: () => number): number {
   return Math.round(ms * (1 + jitter * (2 * random() - 1)));
-}
-
-/** One stretch without audio: from the moment sound was lost (or first asked for) until it plays. */
-export class Backoff {
-  #attempts = 0;
-  #since: number | null = null;
-  readonly #timing: ServiceTiming;
-  readonly #random: () => number;
-
-  constructor(timing: ServiceTiming, random: () => number) {
-    this.#timing = timing;
-    this.#random = random;
-  }
-
-  /** An attempt failed with no wait of the backoff after it: the next wait is a step on. */
-  miss(now: number): void {
-    this.begin(now);
-    this.#attempts += 1;
-  }
-
-  /** The silence starts the budget afresh; the steps go on from where they are. */
-  restartBudget(): void {
-    this.#since = null;
-  }
-
-  /** Starts the budget at `now` unless a stretch without audio is already running. */
-  begin(now: number): void {
-    if (this.#since === null) this.#since = now;
-  }
-
-  /** The listener starts afresh, or audio has played steadily: the next drop waits the shortest. */
-  reset(): void {
-    this.#attempts = 0;
-    this.#since = null;
-  }
-
-  /**
-   * The wait before the next attempt, or null when the budget is spent: a random part of the
-   * step (full jitter, so listeners dropped together do not come back together). Where the
-   * server answered that it will not serve now (`busy`), never sooner than it said: its
-   * `Retry-After` and a random part of the spread more, or the whole step where it said nothing.
-   * Either is cut short so that one attempt still happens at the end of the budget.
-   */
-  nextDelay(now: number, busy: { retryAfterMs: number | null } | null = null): number | null {
-    this.begin(now);
-    const elapsed = now - (this.#since ?? now);
-    const { backoffMs, budgetMs } = this.#timing;
-    if (elapsed >= budgetMs) return null;
-    const step = backoffMs[Math.min(this.#attempts, backoffMs.length - 1)] ?? 0;
-    this.#attempts += 1;
-    const after = busy?.retryAfterMs ?? null;
-    const wait =
-      busy === null
-        ? Math.round(step * this.#random())
-        : after === null
-          ? step
-          : Math.round(after * (1 + this.#timing.retryAfterSpread * this.#random()));
-    return Math.max(0, Math.min(wait, budgetMs - elapsed));
-  }
 }

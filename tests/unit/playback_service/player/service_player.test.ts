@@ -831,27 +831,31 @@ describe("ServicePlayer and the boot script's session", () => {
 describe('a pause the app did not ask for (the browser, the system)', () => {
   // States where the radio is wanted though no connection is open: the player's own listener on
   // the element still hears the pause.
-  it.each(['bridgeWaiting', 'retrying', 'offline', 'quietWaiting'] as const)(
-    'in %s: paused, and no later connection plays until the listener asks',
-    (state) => {
-      const rig = walkRig();
-      into[state](rig);
-      expect(rig.player.current).toBe(state);
-      const { audio, clock, sent, player, fake } = rig;
-      const opened = fake.opened.length;
-      const plays = audio.plays;
-      audio.paused = true;
-      audio.fire('pause');
-      expect(player.current).toBe('paused');
-      expect(sent.at(-1)).toBe(paused);
-      rig.goOnline();
-      clock.advance(15 * 60_000);
-      expect([fake.opened.length, audio.plays]).toEqual([opened, plays]);
-      rig.nothingLeft();
-      expect(player.command('playOrPause')).toBe(true);
-      expect(fake.opened.length).toBe(opened + 1);
-    },
-  );
+  it.each([
+    'bridgeWaiting',
+    'bridgeDraining',
+    'retrying',
+    'offline',
+    'quietWaiting',
+    'quietEnding',
+  ] as const)('in %s: paused, and no later connection plays until the listener asks', (state) => {
+    const rig = walkRig();
+    into[state](rig);
+    expect(rig.player.current).toBe(state);
+    const { audio, clock, sent, player, fake } = rig;
+    const opened = fake.opened.length;
+    const plays = audio.plays;
+    audio.paused = true;
+    audio.fire('pause');
+    expect(player.current).toBe('paused');
+    expect(sent.at(-1)).toBe(paused);
+    rig.goOnline();
+    clock.advance(15 * 60_000);
+    expect([fake.opened.length, audio.plays]).toEqual([opened, plays]);
+    rig.nothingLeft();
+    expect(player.command('playOrPause')).toBe(true);
+    expect(fake.opened.length).toBe(opened + 1);
+  });
 });
 
 /** A player on a fake fetch path whose session holds no audio ahead unless the test says so. */
@@ -905,6 +909,12 @@ const into: Record<ServiceState, (rig: Rig) => void> = {
     into.bridging(rig);
     rig.audio.fail();
   },
+  // The last call fails too: no attempt is left while the buffer plays.
+  bridgeDraining: (rig) => {
+    into.bridgeWaiting(rig);
+    rig.clock.advance(2000);
+    rig.audio.fail();
+  },
   retrying: (rig) => {
     into.playing(rig);
     rig.audio.fire('ended');
@@ -922,6 +932,14 @@ const into: Record<ServiceState, (rig: Rig) => void> = {
   quietAnswered: (rig) => {
     into.quietConnecting(rig);
     rig.audio.fire('loadedmetadata');
+  },
+  // Every quiet attempt fails, until the next would come after their ten minutes.
+  quietEnding: (rig) => {
+    into.quietWaiting(rig);
+    for (let s = 0; s < 660 && rig.player.current !== 'quietEnding'; s += 1) {
+      rig.clock.advance(1000);
+      if (rig.audio.connected) rig.audio.fail();
+    }
   },
   givenUp: (rig) => {
     into.quietWaiting(rig);
@@ -1063,6 +1081,16 @@ const rowsDo: readonly [
   ['bridgeWaiting', 'stop', 'stopped', [stopped], null, 'none'],
   ['bridgeWaiting', 'timer', 'retrying', [loading], 1000, 'none'],
 
+  // With 3 s ahead the buffer is about to run dry 2.7 s on; the backoff then goes on from the
+  // bridge's two failed attempts: half of its third step.
+  ['bridgeDraining', 'initService', 'bridgeDraining', [], 2700, 'none'],
+  ['bridgeDraining', 'initWithoutPlay', 'stopped', [stopped], null, 'none'],
+  ['bridgeDraining', 'playOrPause', 'paused', [paused], null, 'none'],
+  ['bridgeDraining', 'pause', 'paused', [paused], null, 'none'],
+  ['bridgeDraining', 'browserPause', 'paused', [paused], null, 'none'],
+  ['bridgeDraining', 'stop', 'stopped', [stopped], null, 'none'],
+  ['bridgeDraining', 'timer', 'retrying', [loading], 2500, 'none'],
+
   ['retrying', 'initService', 'retrying', [], 500, 'none'],
   ['retrying', 'initWithoutPlay', 'stopped', [stopped], null, 'none'],
   ['retrying', 'playOrPause', 'paused', [paused], null, 'none'],
@@ -1089,6 +1117,16 @@ const rowsDo: readonly [
   ['quietWaiting', 'stop', 'stopped', [stopped], null, 'none'],
   ['quietWaiting', 'online', 'quietConnecting', [], 10_000, 'opens'],
   ['quietWaiting', 'timer', 'quietConnecting', [], 10_000, 'opens'],
+
+  ['quietEnding', 'initService', 'connecting', [loading], 10_000, 'opens'],
+  ['quietEnding', 'initWithoutPlay', 'stopped', [stopped], null, 'none'],
+  ['quietEnding', 'playOrPause', 'connecting', [loading], 10_000, 'opens'],
+  ['quietEnding', 'play', 'connecting', [loading], 10_000, 'opens'],
+  ['quietEnding', 'pause', 'paused', [paused], null, 'none'],
+  ['quietEnding', 'browserPause', 'paused', [paused], null, 'none'],
+  ['quietEnding', 'stop', 'stopped', [stopped], null, 'none'],
+  ['quietEnding', 'online', 'quietConnecting', [], 10_000, 'opens'],
+  ['quietEnding', 'timer', 'givenUp', [], null, 'none'],
 
   ['quietConnecting', 'initService', 'connecting', [loading], 10_000, 'opens'],
   ['quietConnecting', 'initWithoutPlay', 'stopped', [stopped], null, 'closes'],
@@ -1234,7 +1272,7 @@ describe('a drop on the fetch path while the buffer still plays', () => {
     // The buffer still plays (this playhead stands still): it is looked at, and nothing opened.
     clock.advance(10_000);
     expect(fake.opened).toHaveLength(3);
-    expect(player.current).toBe('bridgeWaiting');
+    expect(player.current).toBe('bridgeDraining');
     expect(sent).toEqual([loading, playing]);
   });
 
@@ -1316,7 +1354,8 @@ describe('a drop on the fetch path while the buffer still plays', () => {
     audio.fire('ended');
     clock.advance(200);
     fake.last()?.report('serverBusy', '2500');
-    expect(player.current).toBe('bridgeWaiting');
+    // The buffer is about to run dry first: it is looked at then, and the wait goes on.
+    expect(player.current).toBe('bridgeDraining');
     // 2.5 s and a random part of four times that more (a draw of 0.5): 7.5 s.
     clock.advance(7400);
     expect(fake.opened).toHaveLength(2);

@@ -318,3 +318,37 @@ test('a refused autoplay shows stopped; a click on Play then plays', async ({
     await browser.close();
   }
 });
+
+// A station that ends every stream soon after it opens plays a moment each time: that is no
+// recovery, and the backoff steps on (half of each step here: the page draws 0.5 every time),
+// not back to its first step each time (33 connections a minute before).
+test('a station that ends each stream 0.6 s after it opens is asked at most 20 times a minute', async ({
+  page,
+  station,
+}) => {
+  test.setTimeout(120_000);
+  await page.addInitScript(() => {
+    Math.random = () => 0.5;
+  });
+  await startPlaying(page, station.url);
+  const from = Date.now();
+  // The test ends each stream itself, 0.6 s after the station answered it.
+  while (Date.now() - from < 60_000) {
+    const now = Date.now();
+    if (
+      station.requests.some((r) => r.answer === 'live' && r.closedAt === null && now - r.at >= 600)
+    ) {
+      station.dropListeners();
+    }
+    await page.waitForTimeout(50);
+  }
+  const connections = station.requests.filter((r) => r.answer === 'live' && r.at >= from).length;
+  test
+    .info()
+    .annotations.push({ type: 'connections in a minute', description: String(connections) });
+  console.log(`connections in a minute: ${connections}`);
+  expect(connections).toBeLessThanOrEqual(20);
+  expect(connections).toBeGreaterThanOrEqual(5);
+  // It never gives up while each connection plays.
+  expect(await statuses(page)).not.toContain(error);
+});

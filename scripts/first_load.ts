@@ -7,8 +7,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
 
 /**
- * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 24,313 B
- * now (the page with its boot script 6,494 B, the app's script 16,311 B, the styles 1,508 B);
+ * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 24,357 B
+ * now (the page with its boot script 6,492 B, the app's script 16,357 B, the styles 1,508 B);
  * the few bytes above that are for the asset names' hashes, which move the page's gzip by a few
  * bytes from one build to the next. Since 24,079 B: the check of a station's titles that ends
  * with its connection, on a time limit of its own that it clears; the boot's wait for the app,
@@ -20,7 +20,9 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  * and the bridge's dry look and the last quiet wait as states of the table rather than flags,
  * 97 B of the app's script: the minifier does not shorten public method names, and the
  * simplifications in the player made with it (the stillness as the time left, one look at the
- * audio ahead, the backoff that plans its attempt) won back 117 B of the 214 B it first cost.
+ * audio ahead, the backoff that plans its attempt) won back 117 B of the 214 B it first cost. Since 24,313 B: a
+ * drop that comes again before the play was steady waits the backoff's next step on the fast
+ * path too, not the bridge's moment, 44 B.
  * It weighed 24,303 B before the build put terser's compressor in front of the minifier for the
  * boot script and the app's script (scripts/compress_first.ts: about 260 B) and left out the
  * line breaks between the page's tags (10 B). It was 23,700 B until the fixes that keep a blip
@@ -44,7 +46,7 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  *   screen's controls and titles, and the client of Firefox's MP4 worker.
  * The way back to the goal is to make those parts smaller, not to load them later.
  */
-export const FIRST_LOAD_BUDGET_GZIP = 24_332;
+export const FIRST_LOAD_BUDGET_GZIP = 24_380;
 
 /** Sizes of one response body in bytes. */
 export interface Weight {

@@ -11,6 +11,8 @@ import { jittered, type ServiceTiming } from './service_timing';
 export class RetryPlan {
   // Attempts made in this stretch, and since when the budget runs (null: not yet).
   #attempts = 0;
+  // Drops a bridge may cover since the listener asked or audio last played steadily.
+  #drops = 0;
   #since: number | null = null;
   // When the next attempt is due, by the clock.
   #at = 0;
@@ -74,6 +76,12 @@ export class RetryPlan {
     this.#retryAfterMs = retryAfterMs;
   }
 
+  /** Counts a drop a bridge may cover; true for the first since the backoff started afresh. */
+  dropped(): boolean {
+    this.#drops += 1;
+    return this.#drops === 1;
+  }
+
   /** A bridge starts: its first attempt is due at `at`. */
   firstCall(at: number): void {
     this.#at = at;
@@ -128,6 +136,7 @@ export class RetryPlan {
   /** The listener starts afresh, or audio has played steadily: the next drop waits the shortest. */
   reset(): void {
     this.#attempts = 0;
+    this.#drops = 0;
     this.#since = null;
   }
 

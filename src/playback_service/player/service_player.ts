@@ -207,7 +207,15 @@ export class ServicePlayer {
         return this.#bridgeWait(now);
       case 'bridgeOrDrop':
         if (!this.#bridgeable()) return this.#resolve({ decide: 'afterDrop' });
-        plan.firstCall(now + Math.round(this.#timing.firstRetryMs * this.#random()));
+        // The first drop since a steady play is bridged in a moment. One after it, before the
+        // play was steady again (a station that ends each stream soon after it opens), is no
+        // recovery: the backoff's next step, or the last call while a second of audio is left,
+        // whichever comes first.
+        plan.firstCall(
+          plan.dropped()
+            ? now + Math.round(this.#timing.firstRetryMs * this.#random())
+            : Math.min(now + (plan.backOff(now) ?? 0), this.#lastCallAt(now)),
+        );
         return this.#bridgeWait(now);
       case 'bridgeNext':
         return this.#bridgeable() ? to('bridging', true) : this.#resolve({ decide: 'afterDrop' });

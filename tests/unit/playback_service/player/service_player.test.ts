@@ -1257,6 +1257,29 @@ describe('a drop on the fetch path while the buffer still plays', () => {
     expect(sent).toEqual([loading, playing]);
   });
 
+  it('from a station that ends each stream 0.6 s after it opens, each bridged: a moment after the first drop, then the backoff or the last call, at most 20 connections a minute', () => {
+    const { audio, fake, clock, sent, ahead } = playingWithBuffer();
+    // The demo station's burst: 4 s ahead after each splice, so the last call comes 3 s on.
+    ahead(4);
+    let seen = 1;
+    let openedAt = 0;
+    for (let ms = 0; ms < 60_000; ms += 50) {
+      if (fake.opened.length > seen) {
+        seen = fake.opened.length;
+        openedAt = ms;
+        // Each new connection brings its burst: spliced, and the buffer holds 4 s ahead again.
+        fake.last()?.report('spliced', '');
+      }
+      audio.progress(0.05);
+      if (!fake.last()?.closed && ms - openedAt === 600) audio.fire('ended');
+      clock.advance(50);
+    }
+    // The first bridge within 300 ms; later ones wait: 33 a minute before.
+    expect(fake.opened.length).toBeLessThanOrEqual(20);
+    expect(fake.opened.length).toBeGreaterThan(10);
+    expect(sent).toEqual([loading, playing]);
+  });
+
   it('after a failed attempt, one last attempt while a second of the buffer is left, and no more', () => {
     const { audio, fake, clock, sent, player } = playingWithBuffer();
     audio.fire('ended');

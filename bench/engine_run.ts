@@ -19,6 +19,7 @@ export const addProbe = (folder: string): Promise<void> =>
 const noRun = {
   streamRequestMs: null,
   paintMs: null,
+  usableMs: null,
   startTaskMsPerS: null,
   taskMsPerS: null,
   scriptMsPerS: null,

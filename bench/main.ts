@@ -30,7 +30,8 @@ import {
   type LongListenRun,
   runLongListen,
 } from './long_listen_run';
-import { type OpenContext, type PageRun, runPage } from './page_run';
+import { type OpenContext, type PageRun, runPage, runStaticPage } from './page_run';
+import { STATIC_PAGE, staticPage } from './pages/static_page';
 import { goalMet, markdownTable, problemLines, type ScenarioRuns, tableRows } from './report';
 import { type Scenario, scenarios } from './scenarios';
 
@@ -100,6 +101,7 @@ function describeRun(run: PageRun): string {
   const parts = [`playing ${ms(run.playingMs)}`];
   if (run.streamRequestMs !== null) parts.push(`request ${ms(run.streamRequestMs)}`);
   if (run.paintMs !== null) parts.push(`drawn ${ms(run.paintMs)}`);
+  if (run.usableMs !== null) parts.push(`usable ${ms(run.usableMs)}`);
   if (run.startTaskMsPerS !== null) parts.push(`start busy ${run.startTaskMsPerS.toFixed(1)} ms/s`);
   if (run.taskMsPerS !== null) parts.push(`busy ${run.taskMsPerS.toFixed(1)} ms/s`);
   if (run.problem) parts.push(`PROBLEM: ${run.problem}`);
@@ -149,6 +151,7 @@ async function runScenario(
   const source = started;
   const app: PageRun[] = [];
   const bareRuns: PageRun[] = borrowedBare ? [...borrowedBare] : [];
+  const staticRuns: PageRun[] = [];
   try {
     progress(`${tag} building the app for ${source.url}`);
     const folder = await buildApp(source.url, scenario.buildSettings);
@@ -159,7 +162,7 @@ async function runScenario(
     // Uncompressed: the report weighs each body as gzip and brotli itself.
     const server = await startSite({
       compress: false,
-      pages: { [BARE_PAGE]: engine ? `${probeTag}${bare}` : bare },
+      pages: { [BARE_PAGE]: engine ? `${probeTag}${bare}` : bare, [STATIC_PAGE]: staticPage },
     });
     server.serve(folder);
     let link: DelayedLink | undefined;
@@ -190,6 +193,11 @@ async function runScenario(
           page.runs.push(run);
           progress(`${tag} ${page.name} run ${k}/${runs}: ${describeRun(run)}`);
         }
+        if (scenario.staticPage && !engine) {
+          const run = await runStaticPage(open, `${site}${STATIC_PAGE}`, scenario.profile);
+          staticRuns.push(run);
+          progress(`${tag} static run ${k}/${runs}: ${describeRun(run)}`);
+        }
       }
     } finally {
       await link?.close();
@@ -198,7 +206,7 @@ async function runScenario(
   } finally {
     await source.close();
   }
-  return { scenario, app, bare: bareRuns };
+  return { scenario, app, bare: bareRuns, staticRuns };
 }
 
 async function runFloods(browser: Browser, runs: number): Promise<FloodRun[]> {
@@ -397,7 +405,7 @@ async function main(): Promise<void> {
         runs: options.runs,
         chromium: browser.version(),
         cpus: os.cpus().length,
-        scenarios: scenarioRuns.map(({ scenario, skipped, app, bare }) => ({
+        scenarios: scenarioRuns.map(({ scenario, skipped, app, bare, staticRuns }) => ({
           id: scenario.id,
           title: scenario.title,
           profile: scenario.profile,
@@ -408,6 +416,7 @@ async function main(): Promise<void> {
           skipped,
           app,
           bare,
+          static: staticRuns ?? [],
         })),
         flood,
         blips,

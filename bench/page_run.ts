@@ -46,6 +46,11 @@ export interface PageRun {
   readonly playingMs: number | null;
   /** Navigation start to the first paint of text or an image (the app: its screen drawn). */
   readonly paintMs: number | null;
+  /**
+   * Navigation start to the screen usable: the Play or Pause control in the document, enabled,
+   * with its click handler in place (the app's pages only).
+   */
+  readonly usableMs: number | null;
   /** Main-thread task time per second over the first seconds of playing, the start's window. */
   readonly startTaskMsPerS: number | null;
   /** Main-thread task time per second of playing after those (DevTools TaskDuration). */
@@ -77,6 +82,8 @@ declare global {
   interface Window {
     /** performance.now() at the first `playing` of any media element of the page. */
     benchPlayingAt?: number;
+    /** performance.now() once a Play or Pause button is there, enabled, and hears a click. */
+    benchUsableAt?: number;
     benchMedia?: HTMLMediaElement;
   }
 }
@@ -101,6 +108,30 @@ export const PLAYING_PROBE = `(() => {
   window.addEventListener('playing', (event) => {
     if (event.target instanceof HTMLMediaElement) seen(event.target);
   }, true);
+  // The screen is usable once a Play or Pause button is in the document, enabled, with a click
+  // listener: looked at when a button gets one, and on each change of the document until then.
+  const clickable = new WeakSet();
+  let observer;
+  const usable = () => {
+    if (window.benchUsableAt !== undefined) return;
+    for (const button of document.querySelectorAll('button[aria-label="Play"], button[aria-label="Pause"]')) {
+      if (button.isConnected && !button.disabled && clickable.has(button)) {
+        window.benchUsableAt = performance.now();
+        observer?.disconnect();
+        return;
+      }
+    }
+  };
+  const addEventListener = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (type, ...rest) {
+    if (type === 'click' && this instanceof HTMLButtonElement && window.benchUsableAt === undefined) {
+      clickable.add(this);
+      queueMicrotask(usable);
+    }
+    return addEventListener.call(this, type, ...rest);
+  };
+  observer = new MutationObserver(usable);
+  observer.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['disabled'] });
 })();`;
 
 const KINDS = new Set<string>(['document', 'script', 'stylesheet', 'image']);
@@ -144,6 +175,7 @@ export async function runPage(open: OpenContext, options: PageRunOptions): Promi
   let streamRequestMs: number | null = null;
   let playingMs: number | null = null;
   let paintMs: number | null = null;
+  let usableMs: number | null = null;
   let startTaskMsPerS: number | null = null;
   let taskMsPerS: number | null = null;
   let scriptMsPerS: number | null = null;
@@ -221,6 +253,7 @@ export async function runPage(open: OpenContext, options: PageRunOptions): Promi
             .waitForFunction(firstPaint, undefined, { timeout: 3000, polling: 50 })
             .then((found) => found.jsonValue() as Promise<number>)
             .catch(() => null);
+    usableMs = await page.evaluate(() => window.benchUsableAt ?? null);
   } catch (error) {
     problem = error instanceof Error ? error.message.split('\n')[0] : String(error);
   } finally {
@@ -231,6 +264,7 @@ export async function runPage(open: OpenContext, options: PageRunOptions): Promi
     streamRequestMs,
     playingMs,
     paintMs,
+    usableMs,
     startTaskMsPerS,
     taskMsPerS,
     scriptMsPerS,
@@ -239,4 +273,46 @@ export async function runPage(open: OpenContext, options: PageRunOptions): Promi
     references,
     ...(problem === undefined ? {} : { problem }),
   };
+}
+
+/** Loads a page that plays nothing, cold, and reads its first contentful paint (null if none in 10 s). */
+export async function runStaticPage(
+  open: OpenContext,
+  url: string,
+  profile: Profile,
+): Promise<PageRun> {
+  const run: PageRun = {
+    streamRequestMs: null,
+    playingMs: null,
+    paintMs: null,
+    usableMs: null,
+    startTaskMsPerS: null,
+    taskMsPerS: null,
+    scriptMsPerS: null,
+    playedS: null,
+    transfers: [],
+    references: [],
+  };
+  const context = await open();
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await emulate(cdp, profile);
+    await page.goto(url, { waitUntil: 'commit' });
+    const paintMs = await page
+      .waitForFunction(
+        () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+        undefined,
+        { timeout: 10_000, polling: 50 },
+      )
+      .then((found) => found.jsonValue() as Promise<number>);
+    return { ...run, paintMs };
+  } catch (error) {
+    return {
+      ...run,
+      problem: error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error),
+    };
+  } finally {
+    await context.close();
+  }
 }

@@ -13,6 +13,8 @@ export interface ScenarioRuns {
   readonly skipped?: string;
   readonly app: readonly PageRun[];
   readonly bare: readonly PageRun[];
+  /** The static page's runs, where the scenario loads it, in alternation with the app's. */
+  readonly staticRuns?: readonly PageRun[];
 }
 
 /** One line of the table. */
@@ -134,7 +136,7 @@ function scenarioRows(runs: ScenarioRuns): Row[] {
       ? { ...playing, goal: { bound: (floors.playing + 1) * roundTripMs, of: 'app' } }
       : playing,
   );
-  if (runs.app.some((run) => run.paintMs !== null)) {
+  if (!runs.staticRuns?.length && runs.app.some((run) => run.paintMs !== null)) {
     rows.push(
       pageRow(
         runs,
@@ -144,6 +146,34 @@ function scenarioRows(runs: ScenarioRuns): Row[] {
         0,
       ),
     );
+  }
+  if (runs.staticRuns && runs.staticRuns.length > 0) {
+    rows.push(
+      pageRow(
+        { ...runs, bare: runs.staticRuns },
+        figure(3),
+        '  navigation → first contentful paint, the app against a static page of its title and artwork (bare column: the static page; ratio: app/static) (ms)',
+        (run) => run.paintMs,
+        0,
+        scenario.goals.paint,
+      ),
+    );
+  }
+  if (runs.app.some((run) => run.usableMs !== null)) {
+    rows.push({
+      ...pageRow(
+        runs,
+        figure(3),
+        '  navigation → the screen usable: Play/Pause drawn, enabled, its click handler in place (ms)',
+        (run) => run.usableMs,
+        0,
+      ),
+      bare: null,
+      ratio: null,
+      ...(scenario.goals.usableMs === undefined
+        ? {}
+        : { goal: { bound: scenario.goals.usableMs, of: 'app' as const } }),
+    });
   }
   if (scenario.busyWindowMs > 0) {
     rows.push(
@@ -168,6 +198,7 @@ function scenarioRows(runs: ScenarioRuns): Row[] {
         `  the first ${START_WINDOW_MS / 1000} s of playing before it, the app's start among them, TaskDuration (ms per s)`,
         (run) => run.startTaskMsPerS,
         1,
+        scenario.goals.startBusy,
       ),
     );
   }

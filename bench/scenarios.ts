@@ -13,6 +13,12 @@ export interface Goals {
   readonly streamRequest?: number;
   readonly playing?: number;
   readonly busy?: number;
+  /** The first 3 s of playing, app/bare. */
+  readonly startBusy?: number;
+  /** The first contentful paint, app/static page. */
+  readonly paint?: number;
+  /** Navigation to the screen usable, ms (the app's own figure). */
+  readonly usableMs?: number;
 }
 
 /** One stream scenario. */
@@ -26,6 +32,11 @@ export interface Scenario {
   readonly busyWindowMs: number;
   /** Report the first-load bytes from this scenario's runs. */
   readonly firstLoad: boolean;
+  /**
+   * Load the static page (the app's title and artwork, no script) beside the app and the bare
+   * page, for the first contentful paint's row.
+   */
+  readonly staticPage?: boolean;
   /**
    * The scenario whose bare-page runs stand for this one's, where the bare page cannot tell the
    * two apart (the same server; a header only a fetch() reads). Saves the slowest loads of a run.
@@ -83,6 +94,7 @@ export const scenarios: readonly Scenario[] = [
     profile: desktop,
     busyWindowMs: BUSY_WINDOW_MS,
     firstLoad: true,
+    staticPage: true,
     goals: { streamRequest: 1.2, playing: 1.1, busy: 1.5 },
   },
   // The fetch path finds the first whole frame itself; the bare element waits for ~128 KB.
@@ -124,7 +136,15 @@ export const scenarios: readonly Scenario[] = [
     profile: phone,
     busyWindowMs: BUSY_WINDOW_MS,
     firstLoad: false,
-    goals: { streamRequest: 1.2, playing: 1.1, busy: 1.5 },
+    staticPage: true,
+    goals: {
+      streamRequest: 1.2,
+      playing: 1.1,
+      busy: 1.5,
+      startBusy: 3,
+      paint: 1.25,
+      usableMs: 700,
+    },
   },
   {
     id: 'slow-link',

@@ -4,7 +4,10 @@
 // type (self time), by second, and with --functions by script function and URL (sampled).
 //
 //   npx tsx bench/trace_busy.ts [--profile phone|desktop] [--page app|bare|both] [--functions]
-//                               [--keep DIR]
+//                               [--seconds N] [--runs N] [--keep DIR]
+//
+// --seconds 3 traces the first 3 s of playing alone (the start's row of figure 4); --runs N
+// loads each page N times and ends with the median of each part over the runs.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -15,7 +18,6 @@ import { buildApp } from './builds';
 import { desktop, emulate, PLAYING_PROBE, phone } from './page_run';
 import { demoStation } from './stream_sources';
 
-const WINDOW_MS = 10_000;
 const CATEGORIES = [
   'toplevel',
   'devtools.timeline',
@@ -113,13 +115,43 @@ function postedFrom(event: TraceEvent): string {
   return `${String(args.src_file ?? '?')}:${String(args.src_func ?? '?')}`;
 }
 
-// Self time by label; top-level tasks' time by where they were posted from, and by second.
+// The part of the page's work a top-level task was, from where it was posted and what ran in
+// it (the names of the events inside it): the parts the start's cuts are weighed by.
+function partOf(postedFrom: string, inside: ReadonlySet<string>): string {
+  if (postedFrom.includes('mediasource/source_buffer'))
+    return 'SourceBuffer appends and their events';
+  if (postedFrom.includes('html_media_element')) return "media element's events (timeupdate...)";
+  if (
+    postedFrom.includes('html_parser_script_runner') ||
+    inside.has('v8.compileModule') ||
+    inside.has('v8.evaluateModule')
+  )
+    return "the app's script: compile, evaluation, first render";
+  if (inside.has('Decode Image') || postedFrom.includes('image_loader'))
+    return 'images: load and decode';
+  if (postedFrom.includes('ScheduledActionSendBeginMainFrame'))
+    return 'frames: style, layout, paint';
+  if (postedFrom.includes('dom_timer'))
+    return 'timers (setTimeout: the status hand-over, the service)';
+  if (postedFrom.includes('v8/src/heap')) return 'garbage collection';
+  if (
+    postedFrom.includes('simple_watcher') ||
+    postedFrom.includes('background_url_loader') ||
+    postedFrom.includes('response_body_loader') ||
+    postedFrom.includes('resource_load_info')
+  )
+    return 'network reads (the stream through its stages; other loads)';
+  return 'other';
+}
+
+// Self time by label; top-level tasks' time by where they were posted from, by part, and by second.
 function summarise(list: readonly Span[], from: number, to: number) {
   const self = new Map<string, number>();
   const tasks = new Map<string, number>();
+  const parts = new Map<string, number>();
   const bySecond = new Map<string, number>();
   let taskMs = 0;
-  const stack: { span: Span; childMs: number }[] = [];
+  const stack: { span: Span; childMs: number; inside: Set<string> }[] = [];
   const close = (until: number) => {
     while (stack.length > 0 && (stack.at(-1)?.span.end ?? 0) <= until) {
       const top = stack.pop();
@@ -127,10 +159,14 @@ function summarise(list: readonly Span[], from: number, to: number) {
       const ms = (top.span.end - top.span.start) / 1000;
       add(self, top.span.name, ms - top.childMs / 1000);
       const parent = stack.at(-1);
-      if (parent) parent.childMs += top.span.end - top.span.start;
+      if (parent) {
+        parent.childMs += top.span.end - top.span.start;
+        for (const name of top.inside) parent.inside.add(name);
+      }
       if (top.span.name === TASK && stack.every((outer) => outer.span.name === 'RunTask')) {
         taskMs += ms;
         add(tasks, postedFrom(top.span.event), ms);
+        add(parts, partOf(postedFrom(top.span.event), top.inside), ms);
         add(bySecond, `${Math.floor((top.span.start - from) / 1e6)} s`, ms);
       }
     }
@@ -138,10 +174,10 @@ function summarise(list: readonly Span[], from: number, to: number) {
   for (const span of list) {
     if (span.start < from || span.end > to) continue;
     close(span.start);
-    stack.push({ span, childMs: 0 });
+    stack.push({ span, childMs: 0, inside: new Set([span.event.name]) });
   }
   close(Number.POSITIVE_INFINITY);
-  return { self, tasks, bySecond, taskMs };
+  return { self, tasks, parts, bySecond, taskMs };
 }
 
 // Sampled script time by function and URL, from the profiler's chunks on the page's thread.
@@ -195,6 +231,18 @@ const device = profileName === 'desktop' ? desktop : phone;
 const which = option('page', 'both');
 const keep = option('keep', '');
 const functions = process.argv.includes('--functions');
+// 3 for the start's window alone (the benchmark's first-3-s row).
+const WINDOW_MS = Number(option('seconds', '10')) * 1000;
+if (!(WINDOW_MS > 0)) throw new Error('--seconds takes a number of seconds above 0');
+const runs = Number(option('runs', '1'));
+if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a whole number above 0');
+// Each page's ms per s by part, one map per run, for the medians at the end.
+const partRuns = new Map<string, Map<string, number>[]>();
+const median = (values: readonly number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+};
 const source = await demoStation()();
 if ('skipped' in source) throw new Error(source.skipped);
 const folder = await buildApp(source.url);
@@ -206,46 +254,60 @@ const browser = await chromium.launch({
 });
 try {
   const pages = which === 'both' ? ['app', 'bare'] : [which];
-  for (const name of pages) {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await emulate(cdp, device);
-    await page.addInitScript({ content: PLAYING_PROBE });
-    await page.goto(name === 'app' ? `${server.url}/` : `${server.url}${BARE_PAGE}`, {
-      waitUntil: 'commit',
-    });
-    await page.waitForFunction(() => window.benchPlayingAt !== undefined, undefined, {
-      timeout: 60_000,
-      polling: 50,
-    });
-    await browser.startTracing(page, {
-      categories: functions ? [...CATEGORIES, PROFILER] : CATEGORIES,
-    });
-    const startedAt = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
-    const buffer = await browser.stopTracing();
-    const wallS = (performance.now() - startedAt) / 1000;
-    await context.close();
-    if (keep) writeFileSync(join(keep, `trace-${name}-${profileName}.json`), buffer);
-    const parsed = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
-    const events = parsed.traceEvents;
-    const { pid, tid } = mainThread(events);
-    const own = events.filter((e) => e.pid === pid && e.tid === tid);
-    const list = spans(own);
-    const from = list[0]?.start ?? 0;
-    const to = list.reduce((max, s) => Math.max(max, s.end), from);
-    const seconds = (to - from) / 1e6 || wallS;
-    const { self, tasks, bySecond, taskMs } = summarise(list, from, to);
-    console.log(`\n${name} (${device.name}): ${seconds.toFixed(1)} s traced`);
-    console.log(`  top-level tasks: ${(taskMs / seconds).toFixed(1)} ms per s`);
-    console.log(
-      `  by second: ${[...bySecond].map(([second, ms]) => `${second} ${ms.toFixed(0)}`).join(', ')}`,
-    );
-    print('tasks by where they were posted from', tasks, seconds);
-    print('self time by event', self, seconds);
-    if (functions)
-      print('script by function (sampled)', profile(events, pid, from, to), seconds, 15);
+  for (let run = 1; run <= runs; run++)
+    for (const name of pages) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await emulate(cdp, device);
+      await page.addInitScript({ content: PLAYING_PROBE });
+      await page.goto(name === 'app' ? `${server.url}/` : `${server.url}${BARE_PAGE}`, {
+        waitUntil: 'commit',
+      });
+      await page.waitForFunction(() => window.benchPlayingAt !== undefined, undefined, {
+        timeout: 60_000,
+        polling: 50,
+      });
+      await browser.startTracing(page, {
+        categories: functions ? [...CATEGORIES, PROFILER] : CATEGORIES,
+      });
+      const startedAt = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
+      const buffer = await browser.stopTracing();
+      const wallS = (performance.now() - startedAt) / 1000;
+      await context.close();
+      if (keep) writeFileSync(join(keep, `trace-${name}-${profileName}.json`), buffer);
+      const parsed = JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] };
+      const events = parsed.traceEvents;
+      const { pid, tid } = mainThread(events);
+      const own = events.filter((e) => e.pid === pid && e.tid === tid);
+      const list = spans(own);
+      const from = list[0]?.start ?? 0;
+      const to = list.reduce((max, s) => Math.max(max, s.end), from);
+      const seconds = (to - from) / 1e6 || wallS;
+      const { self, tasks, parts, bySecond, taskMs } = summarise(list, from, to);
+      const perSecond = new Map([...parts].map(([part, ms]) => [part, ms / seconds]));
+      perSecond.set('all top-level tasks', taskMs / seconds);
+      partRuns.set(name, [...(partRuns.get(name) ?? []), perSecond]);
+      console.log(`\n${name} run ${run}/${runs} (${device.name}): ${seconds.toFixed(1)} s traced`);
+      console.log(`  top-level tasks: ${(taskMs / seconds).toFixed(1)} ms per s`);
+      console.log(
+        `  by second: ${[...bySecond].map(([second, ms]) => `${second} ${ms.toFixed(0)}`).join(', ')}`,
+      );
+      print('tasks by part', parts, seconds);
+      print('tasks by where they were posted from', tasks, seconds);
+      print('self time by event', self, seconds);
+      if (functions)
+        print('script by function (sampled)', profile(events, pid, from, to), seconds, 15);
+    }
+  if (runs > 1) {
+    for (const [name, list] of partRuns) {
+      const keys = new Set(list.flatMap((map) => [...map.keys()]));
+      const medians = new Map(
+        [...keys].map((key) => [key, median(list.map((map) => map.get(key) ?? 0))]),
+      );
+      print(`${name}: median by part over ${list.length} runs`, medians, 1, 30);
+    }
   }
 } finally {
   await browser.close();

@@ -17,6 +17,7 @@ const run = (playingMs: number | null, streamRequestMs: number | null = null): P
   playingMs,
   streamRequestMs,
   paintMs: null,
+  usableMs: null,
   startTaskMsPerS: null,
   taskMsPerS: null,
   scriptMsPerS: null,

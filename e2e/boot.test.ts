@@ -7,9 +7,9 @@
 // nothing; and the app takes the session as it is: paused before it took over holds, and a
 // failure the page's connection met reaches it at once.
 
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { buildApp, holdAppScript, removeBuild, type Site, startSite } from './support/built_app';
-import { expect, test } from './support/fixture';
+import { expect, launchWithoutAutoplay, test } from './support/fixture';
 
 declare global {
   interface Window {
@@ -148,12 +148,7 @@ test('a refused autoplay: nothing flows, and the app shows Play', async ({
   playwright,
   station,
 }) => {
-  // A browser of its own, without the project's flag that lets every page autoplay.
-  const { launchOptions } = test.info().project.use;
-  const browser: Browser = await playwright.chromium.launch({
-    ...launchOptions,
-    args: (launchOptions?.args ?? []).filter((arg) => !arg.startsWith('--autoplay-policy')),
-  });
+  const browser = await launchWithoutAutoplay(playwright);
   try {
     const page = await browser.newPage();
     await page.goto(site.url);

@@ -6,9 +6,9 @@
 // by the page, before the radio plays.
 
 import { mkdir } from 'node:fs/promises';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { buildApp, holdAppScript, removeBuild, type Site, startSite } from './support/built_app';
-import { expect, test } from './support/fixture';
+import { expect, launchWithoutAutoplay, test } from './support/fixture';
 
 declare global {
   interface Window {
@@ -193,12 +193,7 @@ test.describe('a start leaves no warning in the console', () => {
   });
 
   test('where autoplay is refused: Play, and nothing said', async ({ playwright }) => {
-    // A browser of its own, without the project's flag that lets every page autoplay.
-    const { launchOptions } = test.info().project.use;
-    const browser: Browser = await playwright.chromium.launch({
-      ...launchOptions,
-      args: (launchOptions?.args ?? []).filter((arg) => !arg.startsWith('--autoplay-policy')),
-    });
+    const browser = await launchWithoutAutoplay(playwright);
     try {
       const page = await browser.newPage();
       const warnings: string[] = [];

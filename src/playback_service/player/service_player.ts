@@ -393,9 +393,16 @@ export class ServicePlayer {
       this.#session = boot.session;
       feed = boot.opener(onTitle);
       adopted = true;
+      // One that has played and plays on is heard now, before what the page's connection
+      // learnt (that the station sends titles, say) is told: a connection that takes over then
+      // is a bridge, unheard, not a new start through loading.
       const before = elementBefore(this.#audio);
-      if (before !== null)
-        queueMicrotask(() => id === this.#connectionId && this.#fromElement(before));
+      if (before !== null || this.#audio.currentTime > 0)
+        queueMicrotask(
+          () =>
+            id === this.#connectionId &&
+            (before === null ? this.#take('sound') : this.#fromElement(before)),
+        );
     } else if (fetchPath) {
       boot?.close();
       // One session for the whole listen; a media error ends it, and the next starts afresh.

@@ -756,6 +756,19 @@ describe("ServicePlayer and the boot script's session", () => {
     expect(sent).toEqual([loading, playing]);
   });
 
+  it('an element that has played and plays on is playing at once: titles learnt before the hand-over take over unheard, not through loading', async () => {
+    const { player, audio, sent, fake, owners } = bootRig();
+    audio.currentTime = 1.5;
+    player.init(request);
+    // What the page's connection learnt before (the station sends titles), told again as the
+    // boot does, in a microtask once the service's connection owns its feed.
+    queueMicrotask(() => owners[0]?.report('titlesReady', ''));
+    await settle();
+    expect(player.current).toBe('bridging');
+    expect(fake.opened).toHaveLength(1);
+    expect(sent).toEqual([loading, playing]);
+  });
+
   it.each([
     [
       'an initService for another stream',

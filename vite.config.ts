@@ -10,6 +10,7 @@ import {
   streamOrigin,
   streamSources,
 } from './scripts/content_security_policy.ts';
+import { inlineStylesPlugin, pageScreenPlugin } from './scripts/first_paint.ts';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin.ts';
 
 const loopbackHosts = new Set(['localhost', '[::1]']);
@@ -202,6 +203,8 @@ export default defineConfig({
     streamUrlCheck(),
     contentSecurityPolicyPlugin(boot),
     ...bootScriptPlugins(boot),
+    pageScreenPlugin(),
+    inlineStylesPlugin(),
     stripHtmlComments(),
     compressFirst(),
     serviceWorkerPlugin('src/service_worker/main.ts'),

@@ -7,9 +7,9 @@
 // nothing; and the app takes the session as it is: paused before it took over holds, and a
 // failure the page's connection met reaches it at once.
 
-import type { Browser, Page, Route } from '@playwright/test';
-import { buildApp, removeBuild, type Site, startSite } from './support/built_app';
-import { expect, test } from './support/fixture';
+import type { Page } from '@playwright/test';
+import { buildApp, holdAppScript, removeBuild, type Site, startSite } from './support/built_app';
+import { expect, launchWithoutAutoplay, test } from './support/fixture';
 
 declare global {
   interface Window {
@@ -42,7 +42,7 @@ test.afterEach(async () => {
   await Promise.all(builds.splice(0).map(removeBuild));
 });
 
-/** The first element played: its playhead, whether it plays from a Media Source, and whether the app has drawn anything yet. */
+/** The first element played: its playhead, whether it plays from a Media Source, and whether the app has taken over the screen the page drew. */
 const firstPlayed = (page: Page) =>
   page.evaluate(() => {
     const audio = window.playedAudio?.[0];
@@ -50,22 +50,9 @@ const firstPlayed = (page: Page) =>
       time: audio?.currentTime ?? 0,
       paused: audio?.paused ?? true,
       mediaSource: audio?.src.startsWith('blob:') ?? false,
-      appDrawn: (document.getElementById('app')?.childElementCount ?? 0) > 0,
+      appDrawn: document.getElementById('app')?.hasAttribute('aria-busy') === false,
     };
   });
-
-/** Holds the app's script back until `release` is called; then `answer` decides what it gets. */
-function holdAppScript(page: Page, answer: (route: Route) => Promise<void>): () => void {
-  let release = () => {};
-  const released = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  void page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-    await released;
-    await answer(route);
-  });
-  return release;
-}
 
 test('plays before the app script arrives; the app carries on the same element, connection and titles', async ({
   page,
@@ -127,14 +114,14 @@ test('the app starts once the page has started the radio: its start does not hol
   page,
 }) => {
   await page.addInitScript(() => {
-    // Whether the app had drawn anything when the first element played, seen by a listener
+    // Whether the app had taken over the page's screen when the first element played, seen by a listener
     // that comes before any of the page's own.
     const createElement = Document.prototype.createElement;
     Document.prototype.createElement = function (this: Document, ...args: [string]) {
       const element = createElement.apply(this, args);
       element.addEventListener('playing', () => {
         document.documentElement.dataset.drawnAtSound ??= String(
-          (document.getElementById('app')?.childElementCount ?? 0) > 0,
+          document.getElementById('app')?.hasAttribute('aria-busy') === false,
         );
       });
       return element;
@@ -161,12 +148,7 @@ test('a refused autoplay: nothing flows, and the app shows Play', async ({
   playwright,
   station,
 }) => {
-  // A browser of its own, without the project's flag that lets every page autoplay.
-  const { launchOptions } = test.info().project.use;
-  const browser: Browser = await playwright.chromium.launch({
-    ...launchOptions,
-    args: (launchOptions?.args ?? []).filter((arg) => !arg.startsWith('--autoplay-policy')),
-  });
+  const browser = await launchWithoutAutoplay(playwright);
   try {
     const page = await browser.newPage();
     await page.goto(site.url);

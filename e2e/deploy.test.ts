@@ -200,9 +200,9 @@ test('every answer has its type, lifetime, compression and the security headers'
   const page = await get(nginx, `${nginx.origin}/`);
   const html = page.body.toString('utf8');
   const script = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1];
-  const style = /<link rel="stylesheet" crossorigin href="([^"]+)"/.exec(html)?.[1];
   expect(script).toMatch(/^\/assets\/index-[\w-]+\.js$/);
-  expect(style).toMatch(/^\/assets\/index-[\w-]+\.css$/);
+  // The styles are in the page itself.
+  expect(html).not.toMatch(/<link rel="stylesheet"/);
 
   const fresh = 'no-cache';
   const hashed = 'public, max-age=31536000, immutable';
@@ -210,7 +210,6 @@ test('every answer has its type, lifetime, compression and the security headers'
     // path, status, type, Cache-Control, encoding for a browser that takes brotli
     ['/', 200, /^text\/html$/, fresh, 'br'],
     [script ?? '', 200, /^application\/javascript$/, hashed, 'br'],
-    [style ?? '', 200, /^text\/css$/, hashed, 'br'],
     ['/sw.js', 200, /^application\/javascript$/, fresh, 'br'],
     ['/manifest.webmanifest', 200, /^application\/manifest\+json$/, fresh, 'br'],
     ['/images/Velmora.png', 200, /^image\/png$/, fresh, undefined],
@@ -463,7 +462,7 @@ test('the check command names what a plain set-up lacks', async ({
       /^missing: \/: Cache-Control "", not no-cache/,
       /^missing: \/assets\/index-[\w-]+\.js: Cache-Control "max-age=3600", not a long lifetime/,
       /^missing: \/manifest\.webmanifest: Content-Type "application\/octet-stream"/,
-      /^missing: content-security-policy: not sent on \/assets\/index-[\w-]+\.js, \/assets\/index-[\w-]+\.css$/,
+      /^missing: content-security-policy: not sent on \/assets\/index-[\w-]+\.js$/,
     ];
     for (const line of want)
       expect(

@@ -1,8 +1,8 @@
 // The built app with its service worker, served by a static site on loopback: it opens offline,
 // the stream never goes through the worker, a new build takes over only on the next launch
 // (even one that changes nothing but a public file) and leaves one shell cache behind, and
-// Chromium finds the app installable. Opened with no network, it says so at once and plays by
-// itself once the network is back.
+// Chromium finds the app installable. Opened with no network, it shows its screen at once (the
+// page holds it), says so within seconds and plays by itself once the network is back.
 
 import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,13 @@ import { STREAM_PATH, type Station, startStation } from '../station/station';
 import { buildApp, copyProject, removeBuild, type Site, startSite } from './support/built_app';
 import { expect, recordPolicyViolations, test } from './support/fixture';
 import { setOnline } from './support/network';
+
+declare global {
+  interface Window {
+    /** The screen as the page held it when it had been read. */
+    screenAsRead?: Record<string, string | string[] | null>;
+  }
+}
 
 let station: Station;
 let site: Site;
@@ -129,7 +136,7 @@ test('on the app origin: opens offline, and neither the element nor fetch() gets
   expect(await artwork.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 });
 
-test('opened from the shell with no network: the error within a few seconds, and it plays by itself once the network is back', async ({
+test('opened from the shell with no network: the screen at once, the error within a few seconds, and it plays by itself once the network is back', async ({
   context,
 }) => {
   site = await startSite();
@@ -141,10 +148,36 @@ test('opened from the shell with no network: the error within a few seconds, and
   // The browser knows it is offline: the pages of this context believe it (see network.ts),
   // and nothing reaches the network.
   await context.addInitScript(() => window.setTestNetwork?.(false));
+  // The screen as the page has it once read, before any script of the app's has run.
+  await context.addInitScript(() => {
+    document.addEventListener('readystatechange', () => {
+      if (document.readyState !== 'interactive') return;
+      const slider = document.querySelector<HTMLInputElement>('input[type=range]');
+      window.screenAsRead = {
+        waiting: document.getElementById('app')?.getAttribute('aria-busy') ?? null,
+        title: document.querySelector('h1')?.textContent ?? null,
+        artwork: document.querySelector('img')?.alt ?? null,
+        progress: document.querySelector('[role="progressbar"]')?.ariaLabel ?? null,
+        volume: slider?.value ?? null,
+        ticker: document.querySelector('.ticker')?.textContent ?? null,
+        nav: [...document.querySelectorAll('nav button')].map((b) => b.textContent ?? ''),
+      };
+    });
+  });
   await context.setOffline(true);
   const page = await context.newPage();
   await page.goto(site.url);
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+  // The shell shows the same screen at once: it is in the page.
+  expect(await page.evaluate(() => window.screenAsRead)).toEqual({
+    waiting: 'true',
+    title: 'Radio Velmora',
+    artwork: 'Radio Velmora',
+    progress: 'Loading',
+    volume: '0.8',
+    ticker: 'Ejemplo',
+    nav: ['Home', 'Second Page'],
+  });
   await expect(page.getByRole('button', { name: 'Reintentar?' })).toBeVisible({ timeout: 5000 });
 
   await context.setOffline(false);
@@ -282,7 +315,7 @@ test('Chromium finds the built app installable, and the manifest and its icons l
   });
   await page.goto(site.url);
   await workerReady(page);
-  // The preloaded still artwork is the one the screen shows: fetched once, never as PNG too.
+  // The still artwork in the page is the one the screen shows: fetched once, never as PNG too.
   // (The animated one may follow as soon as the radio plays.)
   await expect(page.getByRole('img', { name: 'Radio Velmora' })).toHaveJSProperty('complete', true);
   expect(images.filter((path) => path.startsWith('/images/Velmora.'))).toEqual([

@@ -3,7 +3,7 @@
 // playback service on the other end of the messenger.
 
 import './app.css';
-import { Component, createRef, type RefObject, render } from 'preact';
+import { Component, createRef, hydrate, type RefObject, render } from 'preact';
 import { BrisolaRadioPlayer } from './brisola_radio_player/brisola_radio_player';
 import { ChannelCallError } from './platform/channels';
 import { debugPrint, installUncaughtErrorHandler, unawaited } from './platform/debug_log';
@@ -18,6 +18,7 @@ import { PlayerStatus, startVolume } from './platform/wire_names';
 import { type PlaybackEnvironment, startPlaybackService } from './playback_service';
 import { afterBootStart } from './playback_service/boot/hand_off';
 import { MainScreen } from './screen/main_screen';
+import { pageStatus } from './screen/page_screen';
 import { StationIdentity } from './screen/station_identity';
 import { StatusAnnouncement } from './screen/status_announcement';
 import { StatusArtwork, stillArtwork } from './screen/status_artwork';
@@ -40,15 +41,18 @@ export interface AppServices {
 
 /** The root configuration; one object for the whole run. */
 export class MyApp {
-  /**
-   * The status both status views show until the first status event: a status text
-   * (`PlayerStatus`), not one of the playback service's own states.
-   */
-  readonly playerState: PlayerStatus = PlayerStatus.stopped;
   /** The volume slider's position; the slider writes it in place. */
   volume = startVolume;
 
-  constructor(readonly services: AppServices) {}
+  constructor(
+    readonly services: AppServices,
+    /**
+     * The status both status views show until the first status event: a status text
+     * (`PlayerStatus`), not one of the playback service's own states. Stopped, unless the app
+     * takes over a screen its page drew at another.
+     */
+    readonly playerState: PlayerStatus = PlayerStatus.stopped,
+  ) {}
 }
 
 export interface MyAppStateProps {
@@ -159,12 +163,20 @@ export class _MyAppState extends Component<MyAppStateProps> {
   }
 }
 
-/** Draws the app into `root` with the given services; returns its configuration and state. */
-export function startApp(root: Element, services: AppServices): { app: MyApp; state: _MyAppState } {
-  const app = new MyApp(services);
+/**
+ * Draws the app into `root` with the given services, or, given the status its page drew the
+ * screen at, takes that screen over (the same elements, nothing drawn again); returns its
+ * configuration and state.
+ */
+export function startApp(
+  root: Element,
+  services: AppServices,
+  drawnAt?: PlayerStatus,
+): { app: MyApp; state: _MyAppState } {
+  const app = new MyApp(services, drawnAt);
   const state = createRef<_MyAppState>();
-  render(<_MyAppState widget={app} stateRef={state} />, root);
-  // The first draw is synchronous, so the state exists once render returns.
+  (drawnAt ? hydrate : render)(<_MyAppState widget={app} stateRef={state} />, root);
+  // The first draw is synchronous, so the state exists once it returns.
   if (!state.current) throw new Error('the app did not mount');
   return { app, state: state.current };
 }
@@ -186,7 +198,15 @@ export function main(
   });
   // Only the built app has a service worker; the dev server's pages always load fresh.
   if (import.meta.env.PROD) registerOfflineShell(window, `${import.meta.env.BASE_URL}sw.js`);
-  return startApp(root, { messenger: app, headsetMonitor: sharedHeadsetMonitor(), streamURL }).app;
+  // The built page holds the screen already (scripts/page_screen.tsx).
+  const started = startApp(
+    root,
+    { messenger: app, headsetMonitor: sharedHeadsetMonitor(), streamURL },
+    root.firstChild ? pageStatus : undefined,
+  );
+  // The page's controls waited for the app; they are its own now.
+  root.removeAttribute('aria-busy');
+  return started.app;
 }
 
 // The app shell holds the mount point; test pages import the pieces and start them themselves.

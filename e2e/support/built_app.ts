@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
+import type { Page, Route } from '@playwright/test';
 
 const run = promisify(execFile);
 // Builds of the same project into different folders do not share files, so tests in parallel
@@ -163,4 +164,18 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
       await once(server, 'close');
     },
   };
+}
+
+/** Holds the built app's script back until `release` is called; then `answer` decides what it
+ * gets. */
+export function holdAppScript(page: Page, answer: (route: Route) => Promise<void>): () => void {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  void page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await released;
+    await answer(route);
+  });
+  return release;
 }

@@ -3,7 +3,13 @@
 // machine's network (see network.ts), and the demo station for the tests that ask for it.
 // Every browser test file imports `test` and `expect` from here.
 
-import { type BrowserContext, test as base, expect } from '@playwright/test';
+import {
+  type Browser,
+  type BrowserContext,
+  test as base,
+  expect,
+  type PlaywrightWorkerArgs,
+} from '@playwright/test';
 import { type Station, type StationOptions, startStation } from '../../station/station';
 import { pinNetwork } from './network';
 
@@ -65,3 +71,15 @@ export const test = base.extend<{
 });
 
 export { expect };
+
+/** A Chromium of its own, launched as the project's but without its flag that lets every page
+ * autoplay; close it when done. */
+export function launchWithoutAutoplay(
+  playwright: PlaywrightWorkerArgs['playwright'],
+): Promise<Browser> {
+  const { launchOptions } = test.info().project.use;
+  return playwright.chromium.launch({
+    ...launchOptions,
+    args: (launchOptions?.args ?? []).filter((arg) => !arg.startsWith('--autoplay-policy')),
+  });
+}

@@ -1,10 +1,10 @@
 // @vitest-environment node
-// What the production build writes into the page's head from the stream address: the policy,
-// a preconnect to the stream's origin, so the browser's connection to the station overlaps
-// with the page and its script, and the boot script that starts the stream, inline, allowed
-// by its hash alone.
+// What the production build writes into the page from the stream address: the policy, a
+// preconnect to the stream's origin, so the browser's connection to the station overlaps with
+// the page and its script, the boot script that starts the stream, inline, allowed by its hash
+// alone, and the screen with its styles, inline too.
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -69,9 +69,30 @@ describe('the built page head', () => {
     expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`);
     expect(policy).not.toContain('unsafe-inline');
     const at = html.indexOf(boot?.[0] ?? '<none>');
-    for (const later of [/<script type="module"/, /<link rel="stylesheet"/]) {
+    for (const later of [/<script type="module"/, /<style>/]) {
       expect(html.search(later)).toBeGreaterThan(at);
     }
+  });
+
+  it('carries the screen and its styles: the styles inline, allowed by their hash alone, and no stylesheet to fetch', {
+    timeout: 60_000,
+  }, () => {
+    const html = buildPage('https://stream.radiovelmora.example/radio/8000/stream.mp3');
+    const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => match[1]);
+    expect(styles).toHaveLength(1);
+    const hash = createHash('sha256')
+      .update(styles[0] ?? '')
+      .digest('base64');
+    const policy = tags(html, 'meta').find((tag) => tag.includes('Content-Security-Policy'));
+    expect(policy).toContain(`style-src 'self' 'sha256-${hash}';`);
+    expect(policy).not.toContain('unsafe-inline');
+    expect(tags(html, 'link').filter((tag) => /stylesheet/.test(tag))).toEqual([]);
+    expect(
+      readdirSync(join(outDirs.at(-1) ?? '', 'assets')).filter((f) => f.endsWith('.css')),
+    ).toEqual([]);
+    // The screen, in the page's #app, waiting for the app to take it over.
+    expect(html).toMatch(/<div id="app" aria-busy="true"><div class="frame">/);
+    expect(html).toContain('role="progressbar" aria-label="Loading"');
   });
 
   it('fails the build for an origin whose text would break out of the page', {

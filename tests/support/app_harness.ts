@@ -5,6 +5,7 @@ import { within } from '@testing-library/preact';
 import { render } from 'preact';
 import { onTestFinished } from 'vitest';
 import { startApp } from '../../src/main';
+import type { PlayerStatus } from '../../src/platform/wire_names';
 import { FakeHeadsetMonitor } from './fake_headset_monitor';
 import type { FakeNativeSide } from './fake_native_side';
 import { createFakeNativeSide, settle } from './held_messenger';
@@ -19,19 +20,26 @@ export const testStreamURL = 'https://stream.radiovelmora.example/radio/8000/str
 export function startTestApp({
   monitor = new FakeHeadsetMonitor(),
   prepare = () => {},
+  drawnAt,
+  page = '',
 }: {
   monitor?: FakeHeadsetMonitor;
   prepare?: (fake: FakeNativeSide) => void;
+  /** The status the screen in `page` was drawn at, for the app to take it over. */
+  drawnAt?: PlayerStatus;
+  /** The markup the root holds before the app starts, as a page's #app does. */
+  page?: string;
 } = {}) {
   const { app: messenger, fake } = createFakeNativeSide();
   prepare(fake);
   const root = document.createElement('div');
+  root.innerHTML = page;
   document.body.append(root);
-  const { app, state } = startApp(root, {
-    messenger,
-    headsetMonitor: monitor,
-    streamURL: testStreamURL,
-  });
+  const { app, state } = startApp(
+    root,
+    { messenger, headsetMonitor: monitor, streamURL: testStreamURL },
+    drawnAt,
+  );
   onTestFinished(async () => {
     render(null, root);
     root.remove();

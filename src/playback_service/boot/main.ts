@@ -122,6 +122,13 @@ function boot(): void {
     },
   };
   Object.assign(window, { velmoraBoot });
+  // The animated artwork shows as soon as the radio plays, which it does by itself: had it to
+  // load then, the screen would draw it piece by piece. An image's own fetch, not a preload
+  // link: a radio that does not play (autoplay refused, a station down) leaves it unused, and
+  // the browser warns of a preload unused.
+  if (streamUrl && matchMedia('(prefers-reduced-motion: no-preference)').matches) {
+    new Image().src = `${import.meta.env.BASE_URL}images/velmora.gif`;
+  }
   try {
     // The address as the service writes it, by which it knows the session is for its stream.
     if (streamUrl) running = start(new URL(streamUrl).href);

@@ -7,15 +7,16 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
 
 /**
- * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 24,991 B
+ * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 25,008 B
  * now (the page with its boot script, its styles and the screen 8,604 B, the app's script
- * 16,387 B); the few bytes above that are for the asset names' hashes, which move the page's
+ * 16,404 B); the few bytes above that are for the asset names' hashes, which move the page's
  * gzip by a few bytes from one build to the next. Since 24,357 B (the page 6,492 B, the app's
  * script 16,357 B, the styles in a file of their own 1,508 B): the main screen drawn into the
  * page as the app first draws it, so the first paint needs the page alone, and the app's
  * take-over of it, 634 B. The markup costs about 590 B of it; the styles inline instead of a
  * file of their own, the still artwork's preload and the color-scheme meta tag (both left to
- * the page's own markup and styles now) paid for part of the rest. Since 24,079 B: the check of a station's titles that ends
+ * the page's own markup and styles now) paid for part of the rest. Since 24,991 B: the boot's
+ * element that plays on heard as the service takes it over, 17 B. Since 24,079 B: the check of a station's titles that ends
  * with its connection, on a time limit of its own that it clears; the boot's wait for the app,
  * cleared once the app may start; a failed MP4 worker taken for a failure of the fetch path
  * rather than of the network (67 B between them, weighed after terser's pass). Since 24,146 B: the
@@ -51,7 +52,7 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  *   screen's controls and titles, and the client of Firefox's MP4 worker.
  * The way back to the goal is to make those parts smaller, not to load them later.
  */
-export const FIRST_LOAD_BUDGET_GZIP = 25_010;
+export const FIRST_LOAD_BUDGET_GZIP = 25_030;
 
 /** Sizes of one response body in bytes. */
 export interface Weight {

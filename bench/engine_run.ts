@@ -5,7 +5,7 @@
 
 import type { Engine } from '../e2e/engines/engine';
 import { addFirstScript } from '../e2e/engines/stage';
-import { type PageRun, PLAYING_PROBE } from './page_run';
+import { noFigures, type PageRun, PLAYING_PROBE } from './page_run';
 
 const probePath = '/bench-playing-probe.js';
 
@@ -15,18 +15,6 @@ export const probeTag = `<script src="${probePath}"></script>`;
 /** Puts the probe into the app's build in `folder`, ahead of the app's own scripts. */
 export const addProbe = (folder: string): Promise<void> =>
   addFirstScript(folder, probePath, `${PLAYING_PROBE}\n`);
-
-const noRun = {
-  streamRequestMs: null,
-  paintMs: null,
-  usableMs: null,
-  startTaskMsPerS: null,
-  taskMsPerS: null,
-  scriptMsPerS: null,
-  playedS: null,
-  transfers: [],
-  references: [],
-} as const;
 
 /** Loads `url` cold in `engine`, audio allowed to start by itself, and times its playing. */
 export async function runEnginePage(
@@ -50,5 +38,5 @@ export async function runEnginePage(
   } finally {
     await tab.close();
   }
-  return { ...noRun, playingMs, ...(problem === undefined ? {} : { problem }) };
+  return { ...noFigures, playingMs, ...(problem === undefined ? {} : { problem }) };
 }

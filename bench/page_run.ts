@@ -275,24 +275,26 @@ export async function runPage(open: OpenContext, options: PageRunOptions): Promi
   };
 }
 
+/** A run with no figure read yet: what a page that plays nothing, or a load that failed, has. */
+export const noFigures: PageRun = {
+  streamRequestMs: null,
+  playingMs: null,
+  paintMs: null,
+  usableMs: null,
+  startTaskMsPerS: null,
+  taskMsPerS: null,
+  scriptMsPerS: null,
+  playedS: null,
+  transfers: [],
+  references: [],
+};
+
 /** Loads a page that plays nothing, cold, and reads its first contentful paint (null if none in 10 s). */
 export async function runStaticPage(
   open: OpenContext,
   url: string,
   profile: Profile,
 ): Promise<PageRun> {
-  const run: PageRun = {
-    streamRequestMs: null,
-    playingMs: null,
-    paintMs: null,
-    usableMs: null,
-    startTaskMsPerS: null,
-    taskMsPerS: null,
-    scriptMsPerS: null,
-    playedS: null,
-    transfers: [],
-    references: [],
-  };
   const context = await open();
   try {
     const page = await context.newPage();
@@ -306,10 +308,10 @@ export async function runStaticPage(
         { timeout: 10_000, polling: 50 },
       )
       .then((found) => found.jsonValue() as Promise<number>);
-    return { ...run, paintMs };
+    return { ...noFigures, paintMs };
   } catch (error) {
     return {
-      ...run,
+      ...noFigures,
       problem: error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error),
     };
   } finally {

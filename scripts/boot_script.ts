@@ -1,10 +1,10 @@
 // The boot script as the built page carries it inline: src/playback_service/boot/main.ts
 // bundled on its own into one classic script (it runs while the page is read, before any
 // module), minified, and the hash by which the page's policy lets exactly that text run.
-import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { build, type Rolldown } from 'vite';
 import { compressFirst } from './compress_first.ts';
+import { hashSource } from './content_security_policy.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -40,6 +40,5 @@ export async function buildBootScript(): Promise<BootScript> {
   if (!chunk) throw new Error('the boot script build wrote no script');
   // No `</script>` may end it early inside the page.
   const code = chunk.code.trim().replaceAll('</script', '<\\/script');
-  const hash = `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
-  return { code, hash, modules: chunk.moduleIds };
+  return { code, hash: hashSource(code), modules: chunk.moduleIds };
 }

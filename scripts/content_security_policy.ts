@@ -2,6 +2,8 @@
 // the app's own origin, the stream from the station's, and nothing inline but the scripts it
 // names by hash.
 
+import { createHash } from 'node:crypto';
+
 /** Origins the app may reach besides its own, one list per purpose. */
 export interface PolicySources {
   /** Where audio may come from (the stream's origin; `blob:` for Media Source buffers). */
@@ -10,6 +12,11 @@ export interface PolicySources {
   connect: readonly string[];
   /** Inline scripts the page may run, each as its hash source ('sha256-…'). */
   scripts?: readonly string[];
+}
+
+/** The policy source ('sha256-…') that lets exactly `text` run or apply inline. */
+export function hashSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 }
 
 // An origin goes into the policy text as it is, so it must not be able to end a directive or

@@ -8,38 +8,40 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
 
 /**
  * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 25,008 B
- * now (the page with its boot script, its styles and the screen 8,604 B, the app's script
+ * now (the page with its boot script, its styles and the screen 8,604 B; the app's script
  * 16,404 B); the few bytes above that are for the asset names' hashes, which move the page's
- * gzip by a few bytes from one build to the next. Since 24,357 B (the page 6,492 B, the app's
- * script 16,357 B, the styles in a file of their own 1,508 B): the main screen drawn into the
- * page as the app first draws it, so the first paint needs the page alone, and the app's
- * take-over of it, 634 B. The markup costs about 590 B of it; the styles inline instead of a
- * file of their own, the still artwork's preload and the color-scheme meta tag (both left to
- * the page's own markup and styles now) paid for part of the rest. Since 24,991 B: the boot's
- * element that plays on heard as the service takes it over, 17 B. Since 24,079 B: the check of a station's titles that ends
- * with its connection, on a time limit of its own that it clears; the boot's wait for the app,
- * cleared once the app may start; a failed MP4 worker taken for a failure of the fetch path
- * rather than of the network (67 B between them, weighed after terser's pass). Since 24,146 B: the
- * player's one listener on its element (a pause by the browser or the system holds in every
- * state, and after the boot's hand-over) and the offline launch that says so, 66 B. Since
- * 24,212 B: the player's retry bookkeeping as one object with named methods (retry_plan.ts),
- * and the bridge's dry look and the last quiet wait as states of the table rather than flags,
- * 97 B of the app's script: the minifier does not shorten public method names, and the
- * simplifications in the player made with it (the stillness as the time left, one look at the
- * audio ahead, the backoff that plans its attempt) won back 117 B of the 214 B it first cost. Since 24,313 B: a
- * drop that comes again before the play was steady waits the backoff's next step on the fast
- * path too, not the bridge's moment, 44 B.
- * It weighed 24,303 B before the build put terser's compressor in front of the minifier for the
- * boot script and the app's script (scripts/compress_first.ts: about 260 B) and left out the
- * line breaks between the page's tags (10 B). It was 23,700 B until the fixes that keep a blip
- * unheard and a dead link short were paid for, about 600 B between them: a splice that settles
- * as soon as a new connection's burst is in, with a search that runs once over the bytes; ID3
- * tags passed over by their size; the watch for an element that stands still over audio it
- * holds; the element path's watch on what the element receives (while it plays, and since
- * 24,028 B, for 50 B, while it waits for data too); a backoff that a moment of
- * sound does not start afresh. A search for cuts elsewhere found 74 B, taken. It stands above
- * the goal because of what the app does beyond a bare player, and each part is paid for once
- * (as weighed at 23,695 B):
+ * gzip by a few bytes from one build to the next. How it came to weigh that, oldest first:
+ * - 23,695 B before the fixes that keep a blip unheard and a dead link short, about 600 B
+ *   between them: a splice that settles as soon as a new connection's burst is in, with a
+ *   search that runs once over the bytes; ID3 tags passed over by their size; the watch for an
+ *   element that stands still over audio it holds; the element path's watch on what the
+ *   element receives; a backoff that a moment of sound does not start afresh (a search for
+ *   cuts elsewhere found 74 B, taken);
+ * - 24,303 B → 24,028 B: terser's compressor in front of the minifier for the boot script and
+ *   the app's script (scripts/compress_first.ts, about 260 B) and no line breaks between the
+ *   page's tags (10 B);
+ * - +50 B: the element path's watch while the element waits for data, too;
+ * - +67 B: the check of a station's titles that ends with its connection, on a time limit of
+ *   its own that it clears; the boot's wait for the app, cleared once the app may start; a
+ *   failed MP4 worker taken for a failure of the fetch path rather than of the network;
+ * - +66 B: the player's one listener on its element (a pause by the browser or the system
+ *   holds in every state, and after the boot's hand-over) and the offline launch that says so;
+ * - +101 B: the player's retry bookkeeping as one object with named methods (retry_plan.ts),
+ *   and the bridge's dry look and the last quiet wait as states of the table rather than
+ *   flags: the minifier does not shorten public method names, and the simplifications made
+ *   with it (the stillness as the time left, one look at the audio ahead, the backoff that
+ *   plans its attempt) won back 117 B of the 214 B it first cost;
+ * - +44 B: a drop that comes again before the play was steady waits the backoff's next step on
+ *   the fast path too, not the bridge's moment (24,357 B: the page 6,492 B, the app's script
+ *   16,357 B, the styles in a file of their own 1,508 B);
+ * - +634 B: the main screen drawn into the page as the app first draws it, so the first paint
+ *   needs the page alone, and the app's take-over of it; the markup costs about 590 B of it,
+ *   and the styles inline instead of a file of their own, the still artwork's preload and the
+ *   color-scheme meta tag (both left to the page's own markup and styles now) paid for part of
+ *   the rest;
+ * - +17 B: the boot's element that plays on, heard as the service takes it over.
+ * It stands above the goal because of what the app does beyond a bare player, and each part is
+ * paid for once (as weighed at 23,695 B):
  * - Preact, about 4.3 KB, and the screen with the bridge, the channels, the codec and the
  *   headset monitor, about 6 KB;
  * - the fast path to sound, carried inline by the page's boot script so the stream is asked for

@@ -3,9 +3,9 @@
 // with Preact's own string rendering), and the app's styles inline, allowed by their hash in
 // the page's policy. One request fewer, and nothing waits for the app's script to be seen.
 
-import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { type Plugin, runnerImport } from 'vite';
+import { hashSource } from './content_security_policy.ts';
 
 const root = join(import.meta.dirname, '..');
 
@@ -37,11 +37,6 @@ export function pageScreenPlugin(): Plugin {
       },
     },
   };
-}
-
-/** The policy source ('sha256-…') that lets exactly `text` run or apply inline. */
-export function hashSource(text: string): string {
-  return `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 }
 
 /**

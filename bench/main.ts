@@ -2,11 +2,12 @@
 // bare reference page in alternation in the system's Chromium, runs the steady-state flood and
 // the blip row (what a listener hears when the stream is cut for 1.5 s) and the long listen
 // (memory over 31 minutes of programme at 16x, a drop each minute), then prints the markdown
-// table and keeps a JSON copy in bench/results/.
+// table and keeps a JSON copy in bench/results/. The buffer-limits row (how much audio each
+// engine's Media Source holds) prints a table of its own below.
 //
 //   npm run bench -- --runs 3             fewer runs per page (default 7)
 //   npm run bench -- --only aligned,flood  some scenarios only (ids in bench/scenarios.ts, flood,
-//                                          blip, long-listen)
+//                                          blip, long-listen, buffer-limits)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +19,8 @@ import { type Station, startStation } from '../station/station';
 import { BARE_PAGE, barePage } from './bare_page';
 import { type BlipRuns, blipRows } from './blip_report';
 import { type BlipRun, runBlip } from './blip_run';
+import { type BufferLimitRun, bufferLimitsTable } from './buffer_limits_report';
+import { runBufferLimits } from './buffer_limits_run';
 import { BLIP_PAGE, buildApp, buildBlipPage, buildFloodPage, FLOOD_PAGE } from './builds';
 import { type DelayedLink, startDelayedLink } from './delayed_link';
 import { addProbe, probeTag, runEnginePage } from './engine_run';
@@ -42,8 +45,10 @@ const FLOOD = { statusEvents: 10_000, volumeChanges: 10_000, latencySamples: 120
 const BLIP_RUNS = 3;
 // A long listen takes about two minutes: at most this many runs.
 const LONG_LISTEN_RUNS = 3;
+// A buffer fills in a few seconds, but each Firefox and WebKit load is a fresh browser.
+const BUFFER_LIMIT_RUNS = 3;
 // The ids --only takes besides the stream scenarios'.
-const EXTRA_IDS = ['flood', 'blip', 'long-listen'];
+const EXTRA_IDS = ['flood', 'blip', 'long-listen', 'buffer-limits'];
 // The same flags for both pages: sound may start without a tap, and nothing else on the network.
 const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
@@ -327,6 +332,7 @@ async function main(): Promise<void> {
   let flood: FloodRun[] = [];
   let blips: BlipRuns[] = [];
   let longListens: LongListenRun[] = [];
+  let bufferLimits: BufferLimitRun[] = [];
   try {
     for (const scenario of chosen) {
       const lender = scenarioRuns.find(
@@ -340,6 +346,14 @@ async function main(): Promise<void> {
     }
     if (!options.only || options.only.has('long-listen')) {
       longListens = await runLongListens(browser, Math.min(options.runs, LONG_LISTEN_RUNS));
+    }
+    if (!options.only || options.only.has('buffer-limits')) {
+      progress('[buffer-limits] building the page, filling a buffer in each engine');
+      bufferLimits = await runBufferLimits(
+        browser,
+        Math.min(options.runs, BUFFER_LIMIT_RUNS),
+        progress,
+      );
     }
   } finally {
     await browser.close();
@@ -390,6 +404,14 @@ async function main(): Promise<void> {
     'Goals:',
     ...goals,
     ...(skipped.length + problems.length > 0 ? ['', 'Notes:', ...skipped, ...problems] : []),
+    ...(bufferLimits.length > 0
+      ? [
+          '',
+          '### Buffer limits: MP3 appended to a paused element until refused, evicted or 15 min',
+          '',
+          bufferLimitsTable(bufferLimits),
+        ]
+      : []),
   ].join('\n');
   console.log(text);
 
@@ -421,6 +443,7 @@ async function main(): Promise<void> {
         flood,
         blips,
         longListens,
+        bufferLimits,
         table: rows,
       },
       null,

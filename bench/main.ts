@@ -7,7 +7,7 @@
 //
 //   npm run bench -- --runs 3             fewer runs per page (default 7)
 //   npm run bench -- --only aligned,flood  some scenarios only (ids in bench/scenarios.ts, flood,
-//                                          blip, long-listen, buffer-limits)
+//                                          blip, long-listen, buffer-limits, held-window)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +25,14 @@ import { BLIP_PAGE, buildApp, buildBlipPage, buildFloodPage, FLOOD_PAGE } from '
 import { type DelayedLink, startDelayedLink } from './delayed_link';
 import { addProbe, probeTag, runEnginePage } from './engine_run';
 import { type FloodRun, runFlood } from './flood_run';
+import { HELD_WINDOW_FIGURE, heldWindowRows } from './held_window_report';
+import {
+  HELD_S,
+  HELD_WINDOW_QUERY,
+  HELD_WINDOW_SPEED,
+  type HeldWindowRun,
+  runHeldWindow,
+} from './held_window_run';
 import { LONG_LISTEN_FIGURE, longListenRows, playedS, programmeS } from './long_listen_report';
 import {
   LONG_LISTEN_MINUTES,
@@ -47,8 +55,10 @@ const BLIP_RUNS = 3;
 const LONG_LISTEN_RUNS = 3;
 // A buffer fills in a few seconds, but each Firefox and WebKit load is a fresh browser.
 const BUFFER_LIMIT_RUNS = 3;
+// A held window takes about a minute and a half: at most this many runs.
+const HELD_WINDOW_RUNS = 3;
 // The ids --only takes besides the stream scenarios'.
-const EXTRA_IDS = ['flood', 'blip', 'long-listen', 'buffer-limits'];
+const EXTRA_IDS = ['flood', 'blip', 'long-listen', 'buffer-limits', 'held-window'];
 // The same flags for both pages: sound may start without a tap, and nothing else on the network.
 const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
@@ -319,6 +329,38 @@ async function runLongListens(browser: Browser, runs: number): Promise<LongListe
   return results;
 }
 
+// The app on the fast path, station and element at 16x, paused for 10 minutes of programme and
+// played again; its own station, as for the long listen.
+async function runHeldWindows(browser: Browser, runs: number): Promise<HeldWindowRun[]> {
+  progress(`[held-window] starting the demo station at ${HELD_WINDOW_SPEED}x, building the page`);
+  const station = await startStation({ fixture: 'rising', speed: HELD_WINDOW_SPEED });
+  const results: HeldWindowRun[] = [];
+  try {
+    await onBlipSite(station, async (blipPage) => {
+      for (let k = 1; k <= runs; k++) {
+        const run = await runHeldWindow(browser, `${blipPage}${HELD_WINDOW_QUERY}`);
+        results.push(run);
+        const kb = (bytes: number | undefined) =>
+          bytes === undefined ? '—' : `${(bytes / 1024).toFixed(0)} KB`;
+        const held = (p: HeldWindowRun['start']) =>
+          p ? `${p.bufferedS.toFixed(1)} s in ${JSON.stringify(p.ranges)}` : '—';
+        progress(
+          `[held-window] run ${k}/${runs}: heap ${kb(run.start?.heap)} → ${kb(run.end?.heap)}, ` +
+            `objects ${kb(run.start?.objects)} → ${kb(run.end?.objects)}, ` +
+            `nodes ${run.start?.nodes ?? '—'} → ${run.end?.nodes ?? '—'}, ` +
+            `buffered ${held(run.start)} → ${held(run.end)}, ` +
+            `tone back ${ms(run.returnMs)} after Play, ` +
+            `${run.jumpS === null ? 'a new Media Source' : `playhead ${run.jumpS.toFixed(1)} s past the pause`}` +
+            `${run.problem ? `, PROBLEM: ${run.problem}` : ''}`,
+        );
+      }
+    });
+  } finally {
+    await station.close();
+  }
+  return results;
+}
+
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const chosen = scenarios.filter((s) => !options.only || options.only.has(s.id));
@@ -333,6 +375,7 @@ async function main(): Promise<void> {
   let blips: BlipRuns[] = [];
   let longListens: LongListenRun[] = [];
   let bufferLimits: BufferLimitRun[] = [];
+  let heldWindows: HeldWindowRun[] = [];
   try {
     for (const scenario of chosen) {
       const lender = scenarioRuns.find(
@@ -346,6 +389,9 @@ async function main(): Promise<void> {
     }
     if (!options.only || options.only.has('long-listen')) {
       longListens = await runLongListens(browser, Math.min(options.runs, LONG_LISTEN_RUNS));
+    }
+    if (!options.only || options.only.has('held-window')) {
+      heldWindows = await runHeldWindows(browser, Math.min(options.runs, HELD_WINDOW_RUNS));
     }
     if (!options.only || options.only.has('buffer-limits')) {
       progress('[buffer-limits] building the page, filling a buffer in each engine');
@@ -364,6 +410,7 @@ async function main(): Promise<void> {
     ...tableRows(scenarioRuns, flood),
     ...blipRows(blips),
     ...(longListens.length > 0 ? longListenRows(longListens) : []),
+    ...(heldWindows.length > 0 ? heldWindowRows(heldWindows) : []),
   ];
   const header = [
     `## Radio Velmora benchmark, ${startedAt.toISOString()}`,
@@ -382,6 +429,12 @@ async function main(): Promise<void> {
           `Long listen (fig. ${LONG_LISTEN_FIGURE}): ${longListens.length} run(s), each ` +
             `${LONG_LISTEN_MINUTES + 1} minutes of programme ` +
             `at ${LONG_LISTEN_SPEED}x.`,
+        ]
+      : []),
+    ...(heldWindows.length > 0
+      ? [
+          `Held window (fig. ${HELD_WINDOW_FIGURE}): ${heldWindows.length} run(s), each paused ` +
+            `for ${HELD_S / 60} minutes of programme at ${HELD_WINDOW_SPEED}x.`,
         ]
       : []),
     '',
@@ -444,6 +497,7 @@ async function main(): Promise<void> {
         blips,
         longListens,
         bufferLimits,
+        heldWindows,
         table: rows,
       },
       null,

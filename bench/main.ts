@@ -348,6 +348,7 @@ async function runHeldWindows(browser: Browser, runs: number): Promise<HeldWindo
           `[held-window] run ${k}/${runs}: heap ${kb(run.start?.heap)} → ${kb(run.end?.heap)}, ` +
             `objects ${kb(run.start?.objects)} → ${kb(run.end?.objects)}, ` +
             `nodes ${run.start?.nodes ?? '—'} → ${run.end?.nodes ?? '—'}, ` +
+            `playhead at ${run.start?.currentTime.toFixed(1) ?? '—'} s, ` +
             `buffered ${held(run.start)} → ${held(run.end)}, ` +
             `tone back ${ms(run.returnMs)} after Play, ` +
             `${run.jumpS === null ? 'a new Media Source' : `playhead ${run.jumpS.toFixed(1)} s past the pause`}` +

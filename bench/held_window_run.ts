@@ -28,20 +28,14 @@ const BACK_LOOKS = 5;
 // from there: at 16x, the 190 ms of the clock a look, the analyser and the output may take.
 const WENT_ON_S = 3;
 
-/** What the page held at one moment of the hold. */
-export interface HoldPoint {
-  /** JS heap used after a forced GC, in bytes. */
-  readonly heap: number;
-  /** The page's own JS objects in a heap snapshot, in bytes. */
-  readonly objects: number;
-  readonly nodes: number;
-  readonly listeners: number;
+/** What the page held at one moment of the hold: its memory after a forced GC, and its audio. */
+export type HoldPoint = Awaited<ReturnType<typeof settledMemory>> & {
   /** The element's playhead, in seconds of programme. */
   readonly currentTime: number;
   /** Seconds of programme the element holds buffered, and its buffered ranges. */
   readonly bufferedS: number;
   readonly ranges: readonly (readonly [number, number])[];
-}
+};
 
 /** One held pause: its two points, the return after Play, and why it fell short if it did. */
 export interface HeldWindowRun {

@@ -60,3 +60,11 @@ export function buildFloodPage(): Promise<string> {
 export function buildBlipPage(streamURL: string): Promise<string> {
   return buildInto('velmora-bench-blip-', { VITE_STREAM_URL: streamURL }, BLIP_PAGE.slice(1));
 }
+
+/** The buffer-limits page's address inside its build. */
+export const BUFFER_LIMITS_PAGE = '/bench/pages/buffer_limits.html';
+
+/** The buffer-limits page (a Media Source filled until it is full); returns its folder. */
+export function buildBufferLimitsPage(): Promise<string> {
+  return buildInto('velmora-bench-limits-', {}, BUFFER_LIMITS_PAGE.slice(1));
+}

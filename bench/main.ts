@@ -2,11 +2,12 @@
 // bare reference page in alternation in the system's Chromium, runs the steady-state flood and
 // the blip row (what a listener hears when the stream is cut for 1.5 s) and the long listen
 // (memory over 31 minutes of programme at 16x, a drop each minute), then prints the markdown
-// table and keeps a JSON copy in bench/results/.
+// table and keeps a JSON copy in bench/results/. The buffer-limits row (how much audio each
+// engine's Media Source holds) prints a table of its own below.
 //
 //   npm run bench -- --runs 3             fewer runs per page (default 7)
 //   npm run bench -- --only aligned,flood  some scenarios only (ids in bench/scenarios.ts, flood,
-//                                          blip, long-listen)
+//                                          blip, long-listen, buffer-limits, held-window)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
@@ -18,10 +19,20 @@ import { type Station, startStation } from '../station/station';
 import { BARE_PAGE, barePage } from './bare_page';
 import { type BlipRuns, blipRows } from './blip_report';
 import { type BlipRun, runBlip } from './blip_run';
+import { type BufferLimitRun, bufferLimitsTable } from './buffer_limits_report';
+import { runBufferLimits } from './buffer_limits_run';
 import { BLIP_PAGE, buildApp, buildBlipPage, buildFloodPage, FLOOD_PAGE } from './builds';
 import { type DelayedLink, startDelayedLink } from './delayed_link';
 import { addProbe, probeTag, runEnginePage } from './engine_run';
 import { type FloodRun, runFlood } from './flood_run';
+import { HELD_WINDOW_FIGURE, heldWindowRows } from './held_window_report';
+import {
+  HELD_S,
+  HELD_WINDOW_QUERY,
+  HELD_WINDOW_SPEED,
+  type HeldWindowRun,
+  runHeldWindow,
+} from './held_window_run';
 import { LONG_LISTEN_FIGURE, longListenRows, playedS, programmeS } from './long_listen_report';
 import {
   LONG_LISTEN_MINUTES,
@@ -42,8 +53,12 @@ const FLOOD = { statusEvents: 10_000, volumeChanges: 10_000, latencySamples: 120
 const BLIP_RUNS = 3;
 // A long listen takes about two minutes: at most this many runs.
 const LONG_LISTEN_RUNS = 3;
+// A buffer fills in a few seconds, but each Firefox and WebKit load is a fresh browser.
+const BUFFER_LIMIT_RUNS = 3;
+// A held window takes about a minute and a half: at most this many runs.
+const HELD_WINDOW_RUNS = 3;
 // The ids --only takes besides the stream scenarios'.
-const EXTRA_IDS = ['flood', 'blip', 'long-listen'];
+const EXTRA_IDS = ['flood', 'blip', 'long-listen', 'buffer-limits', 'held-window'];
 // The same flags for both pages: sound may start without a tap, and nothing else on the network.
 const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
@@ -314,6 +329,39 @@ async function runLongListens(browser: Browser, runs: number): Promise<LongListe
   return results;
 }
 
+// The app on the fast path, station and element at 16x, paused for 10 minutes of programme and
+// played again; its own station, as for the long listen.
+async function runHeldWindows(browser: Browser, runs: number): Promise<HeldWindowRun[]> {
+  progress(`[held-window] starting the demo station at ${HELD_WINDOW_SPEED}x, building the page`);
+  const station = await startStation({ fixture: 'rising', speed: HELD_WINDOW_SPEED });
+  const results: HeldWindowRun[] = [];
+  try {
+    await onBlipSite(station, async (blipPage) => {
+      for (let k = 1; k <= runs; k++) {
+        const run = await runHeldWindow(browser, `${blipPage}${HELD_WINDOW_QUERY}`);
+        results.push(run);
+        const kb = (bytes: number | undefined) =>
+          bytes === undefined ? '—' : `${(bytes / 1024).toFixed(0)} KB`;
+        const held = (p: HeldWindowRun['start']) =>
+          p ? `${p.bufferedS.toFixed(1)} s in ${JSON.stringify(p.ranges)}` : '—';
+        progress(
+          `[held-window] run ${k}/${runs}: heap ${kb(run.start?.heap)} → ${kb(run.end?.heap)}, ` +
+            `objects ${kb(run.start?.objects)} → ${kb(run.end?.objects)}, ` +
+            `nodes ${run.start?.nodes ?? '—'} → ${run.end?.nodes ?? '—'}, ` +
+            `playhead at ${run.start?.currentTime.toFixed(1) ?? '—'} s, ` +
+            `buffered ${held(run.start)} → ${held(run.end)}, ` +
+            `tone back ${ms(run.returnMs)} after Play, ` +
+            `${run.jumpS === null ? 'a new Media Source' : `playhead ${run.jumpS.toFixed(1)} s past the pause`}` +
+            `${run.problem ? `, PROBLEM: ${run.problem}` : ''}`,
+        );
+      }
+    });
+  } finally {
+    await station.close();
+  }
+  return results;
+}
+
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const chosen = scenarios.filter((s) => !options.only || options.only.has(s.id));
@@ -327,6 +375,8 @@ async function main(): Promise<void> {
   let flood: FloodRun[] = [];
   let blips: BlipRuns[] = [];
   let longListens: LongListenRun[] = [];
+  let bufferLimits: BufferLimitRun[] = [];
+  let heldWindows: HeldWindowRun[] = [];
   try {
     for (const scenario of chosen) {
       const lender = scenarioRuns.find(
@@ -341,6 +391,17 @@ async function main(): Promise<void> {
     if (!options.only || options.only.has('long-listen')) {
       longListens = await runLongListens(browser, Math.min(options.runs, LONG_LISTEN_RUNS));
     }
+    if (!options.only || options.only.has('held-window')) {
+      heldWindows = await runHeldWindows(browser, Math.min(options.runs, HELD_WINDOW_RUNS));
+    }
+    if (!options.only || options.only.has('buffer-limits')) {
+      progress('[buffer-limits] building the page, filling a buffer in each engine');
+      bufferLimits = await runBufferLimits(
+        browser,
+        Math.min(options.runs, BUFFER_LIMIT_RUNS),
+        progress,
+      );
+    }
   } finally {
     await browser.close();
     removeTemporary();
@@ -350,6 +411,7 @@ async function main(): Promise<void> {
     ...tableRows(scenarioRuns, flood),
     ...blipRows(blips),
     ...(longListens.length > 0 ? longListenRows(longListens) : []),
+    ...(heldWindows.length > 0 ? heldWindowRows(heldWindows) : []),
   ];
   const header = [
     `## Radio Velmora benchmark, ${startedAt.toISOString()}`,
@@ -368,6 +430,12 @@ async function main(): Promise<void> {
           `Long listen (fig. ${LONG_LISTEN_FIGURE}): ${longListens.length} run(s), each ` +
             `${LONG_LISTEN_MINUTES + 1} minutes of programme ` +
             `at ${LONG_LISTEN_SPEED}x.`,
+        ]
+      : []),
+    ...(heldWindows.length > 0
+      ? [
+          `Held window (fig. ${HELD_WINDOW_FIGURE}): ${heldWindows.length} run(s), each paused ` +
+            `for ${HELD_S / 60} minutes of programme at ${HELD_WINDOW_SPEED}x.`,
         ]
       : []),
     '',
@@ -390,6 +458,14 @@ async function main(): Promise<void> {
     'Goals:',
     ...goals,
     ...(skipped.length + problems.length > 0 ? ['', 'Notes:', ...skipped, ...problems] : []),
+    ...(bufferLimits.length > 0
+      ? [
+          '',
+          '### Buffer limits: MP3 appended to a paused element until refused, evicted or 15 min',
+          '',
+          bufferLimitsTable(bufferLimits),
+        ]
+      : []),
   ].join('\n');
   console.log(text);
 
@@ -421,6 +497,8 @@ async function main(): Promise<void> {
         flood,
         blips,
         longListens,
+        bufferLimits,
+        heldWindows,
         table: rows,
       },
       null,

@@ -14,10 +14,21 @@ import { main } from '../../src/main';
 export interface BlipBench {
   /** What the listener heard, from its `from`th look on. */
   heard(from?: number): HeardSample[];
+  /** Drops what the listener heard so far; it listens on. */
+  forgetHeard(): void;
   /** The listener's audio context state: "running" once it hears; null without a listener. */
   listenerState(): AudioContextState | null;
-  /** Where the service's element plays, and the seconds of audio it holds: in all, and ahead. */
-  playback(): { currentTime: number; bufferedS: number; aheadS: number };
+  /**
+   * Where the service's element plays, the seconds of audio it holds (in all, and ahead), its
+   * buffered ranges and the address it plays from (a new Media Source has a new one).
+   */
+  playback(): {
+    currentTime: number;
+    bufferedS: number;
+    aheadS: number;
+    ranges: [number, number][];
+    src: string;
+  };
 }
 
 declare global {
@@ -48,12 +59,22 @@ main(root, undefined, { createAudio: () => audio, ...(elementPath ? { mediaSourc
 
 window.blipBench = {
   heard: (from) => listener?.samples(from) ?? [],
+  forgetHeard: () => listener?.forget(),
   listenerState: () => listener?.state ?? null,
   playback: () => {
-    const ranges = audio.buffered;
-    let bufferedS = 0;
-    for (let i = 0; i < ranges.length; i++) bufferedS += ranges.end(i) - ranges.start(i);
-    const end = ranges.length > 0 ? ranges.end(ranges.length - 1) : audio.currentTime;
-    return { currentTime: audio.currentTime, bufferedS, aheadS: end - audio.currentTime };
+    const buffered = audio.buffered;
+    const ranges = Array.from({ length: buffered.length }, (_, i): [number, number] => [
+      buffered.start(i),
+      buffered.end(i),
+    ]);
+    const bufferedS = ranges.reduce((sum, [start, end]) => sum + end - start, 0);
+    const end = ranges.at(-1)?.[1] ?? audio.currentTime;
+    return {
+      currentTime: audio.currentTime,
+      bufferedS,
+      aheadS: end - audio.currentTime,
+      ranges,
+      src: audio.currentSrc,
+    };
   },
 };

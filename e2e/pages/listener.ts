@@ -15,6 +15,8 @@ export interface HeardSample {
 export interface Listener {
   /** What it heard, oldest first, from the `from`th look on. */
   samples(from?: number): HeardSample[];
+  /** Drops what it heard so far (a page weighing its heap counts no notes); it listens on. */
+  forget(): void;
   /** The audio context's state: "running" once sound can reach the analyser. */
   readonly state: AudioContextState;
 }
@@ -83,6 +85,9 @@ export function listenTo(media: HTMLMediaElement): Listener {
 
   return {
     samples: (from = 0) => heard.slice(from),
+    forget: () => {
+      heard.length = 0;
+    },
     get state() {
       return context.state;
     },

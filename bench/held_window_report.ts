@@ -1,0 +1,51 @@
+// The held-window rows of the benchmark's table: over the runs, what the page held just after
+// the pause and at the end of a 10-minute hold (JS heap and objects after a forced GC, DOM nodes,
+// event listeners, the audio the element keeps buffered), and after Play the time to the tone
+// heard again and whether the programme went on where it stopped.
+import { HELD_S, HELD_WINDOW_SPEED, type HeldWindowRun, type HoldPoint } from './held_window_run';
+import { appRows, type Row } from './report';
+import { pairRatios, summarize } from './stats';
+
+/** The held window's figure number in the table. */
+export const HELD_WINDOW_FIGURE = '13';
+
+/** The rows of the held window's runs. */
+export function heldWindowRows(runs: readonly HeldWindowRun[]): Row[] {
+  const scenario =
+    `demo station and element at ${HELD_WINDOW_SPEED}x, rising tone, the app on the fetch path, ` +
+    `paused for ${HELD_S / 60} min of programme`;
+  const problems = runs.flatMap((run, i) => (run.problem ? [`run ${i + 1}: ${run.problem}`] : []));
+  const row = appRows(runs, HELD_WINDOW_FIGURE, scenario, problems);
+  const at =
+    (which: 'start' | 'end', figure: (p: HoldPoint) => number) =>
+    (run: HeldWindowRun): number | null => {
+      const taken = run[which];
+      return taken ? figure(taken) : null;
+    };
+  const pair = (what: string, figure: (p: HoldPoint) => number, digits: number): Row[] => [
+    row(`${what} at the pause`, at('start', figure), digits),
+    row(`${what} after the hold; ratio: end/start`, at('end', figure), digits, {
+      ratio: summarize(pairRatios(runs.map(at('end', figure)), runs.map(at('start', figure)))),
+    }),
+  ];
+  const kb = (bytes: number) => bytes / 1024;
+  return [
+    ...pair('JS heap after GC (KB),', (p) => kb(p.heap), 0),
+    ...pair('JS objects, heap snapshot (KB),', (p) => kb(p.objects), 0),
+    ...pair('DOM nodes', (p) => p.nodes, 0),
+    ...pair('event listeners', (p) => p.listeners, 0),
+    ...pair('audio the element holds buffered (s),', (p) => p.bufferedS, 1),
+    ...pair('  in how many buffered ranges', (p) => p.ranges.length, 0),
+    row('Play → the tone heard again (ms)', (run) => run.returnMs, 0),
+    row(
+      '  playhead past where it stopped, same Media Source (s of programme)',
+      (run) => run.jumpS,
+      1,
+    ),
+    row(
+      '  programme went on where it stopped (1 yes, 0 no)',
+      (run) => (run.wentOn === null ? null : Number(run.wentOn)),
+      0,
+    ),
+  ];
+}

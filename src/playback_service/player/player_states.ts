@@ -46,8 +46,8 @@ export const playerStates = {
   bridging: { status: PlayerStatus.playing, timer: 'bridge', bridge: true },
   /**
    * The same, between two attempts: the first a random part of 300 ms after the drop, the last
-   * while a second of audio is left (or once a busy server's `Retry-After` has passed), due
-   * before the buffer is about to run dry.
+   * while a second of audio is left or at once where less is (or once a busy server's
+   * `Retry-After` has passed), due before the buffer is about to run dry.
    */
   bridgeWaiting: { status: PlayerStatus.playing, timer: 'attempt', bridge: true },
   /**
@@ -129,8 +129,8 @@ export type Row = ServiceState | { readonly connect: ServiceState } | { readonly
  *   is kept (`bridging` again: the splice is still finding its place in the burst, and settles
  *   soon), one that brings none → `bridgeLater`;
  * - `bridgeLater`: a bridge's attempt failed or brought nothing in time; the buffer still plays
- *   → `bridgeWaiting` for the last attempt, made while a second of audio is left (none after
- *   it); else `afterDrop`;
+ *   → `bridgeWaiting` for the last attempt, made while a second of audio is left, or at once
+ *   where less is (none after it); else `afterDrop`;
  * - `bridgeNext`: the attempt is due; with audio still buffered ahead → `bridging` with a new
  *   connection, else `afterDrop`;
  * - `bridgeDry`: the look before the attempt was due; while the buffer still plays →

@@ -60,8 +60,9 @@ const to = (state: ServiceState, connect = false): Target => ({ state, connect }
 // Audio buffered ahead of the playhead below which a drop is no longer bridged: it is heard.
 const minAheadS = 0.3;
 // A bridge makes two attempts: one at once, and a last one while this much audio is left, which
-// then still has a second to deliver before the listener would hear the drop. Attempts between
-// them would bring nothing the listener hears, and a crowd dropped together makes them all.
+// then still has a second to deliver before the listener would hear the drop (or at once, where
+// the first took so long that less is left). Attempts between them would bring nothing the
+// listener hears, and a crowd dropped together makes them all.
 const lastCallS = 1;
 
 /** The player: one state of the table at a time, with at most one timer and one connection. */
@@ -200,10 +201,12 @@ export class ServicePlayer {
           : this.#resolve({ decide: 'bridgeLater' });
       case 'bridgeLater':
         // The attempt failed, and counts as a step of the backoff even where it hung until the
-        // buffer ran dry: the next is the last call, or none before the buffer runs dry.
+        // buffer ran dry: the next is the last call, at once where less than a second of audio
+        // is left (a link that hung takes the first attempt's whole deadline), or none before
+        // the buffer runs dry.
         plan.miss(now);
         if (!this.#bridgeable()) return this.#resolve({ decide: 'afterDrop' });
-        plan.lastCall(this.#lastCallAt(now));
+        plan.lastCall(this.#lastCallAt(now, now));
         return this.#bridgeWait(now);
       case 'bridgeOrDrop':
         if (!this.#bridgeable()) return this.#resolve({ decide: 'afterDrop' });
@@ -267,12 +270,11 @@ export class ServicePlayer {
     return Math.max(this.#timing.lookAgainMs, (this.#aheadS() - minAheadS) * 1000);
   }
 
-  // When a bridge makes its last attempt: while a second of audio is left; never if less is.
-  #lastCallAt(now: number): number {
+  // When a bridge makes its last attempt: while a second of audio is left; at `otherwise`
+  // where less is (never, unless told).
+  #lastCallAt(now: number, otherwise = Number.POSITIVE_INFINITY): number {
     const aheadS = this.#aheadS();
-    return aheadS > lastCallS
-      ? now + Math.round((aheadS - lastCallS) * 1000)
-      : Number.POSITIVE_INFINITY;
+    return aheadS > lastCallS ? now + Math.round((aheadS - lastCallS) * 1000) : otherwise;
   }
 
   // The error on screen; the quiet attempts go on for their time from now.

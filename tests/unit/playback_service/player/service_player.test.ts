@@ -1327,6 +1327,31 @@ describe('a drop on the fetch path while the buffer still plays', () => {
     expect(fake.opened).toHaveLength(3);
   });
 
+  // A link that hangs: the drop is found with about 2 s of the buffer left, and the first
+  // attempt (a connection accepted but never answered) takes its whole deadline.
+  it.each([
+    ['hangs until its deadline', 760, null],
+    ['fails', 0, 'reset'],
+  ])(
+    'a first attempt that %s with under a second of the buffer left: the last call at once, and the screen stays playing',
+    (_, waitMs, failure) => {
+      const { audio, fake, clock, player, sent, ahead } = playingWithBuffer();
+      audio.fire('ended');
+      clock.advance(200);
+      expect(fake.opened).toHaveLength(2);
+      ahead(0.9);
+      clock.advance(waitMs);
+      if (failure !== null) fake.last()?.report('fetchFailed', failure);
+      clock.advance(10);
+      expect(fake.opened).toHaveLength(3);
+      expect(player.current).toBe('bridging');
+      fake.last()?.report('spliced', '');
+      audio.progress();
+      expect(player.current).toBe('playing');
+      expect(sent).toEqual([loading, playing]);
+    },
+  );
+
   it('a connection that brings bytes is kept past the bridge deadline while they come: its splice is still finding its place', () => {
     const { audio, fake, clock, player, sent } = playingWithBuffer();
     audio.fire('ended');

@@ -227,9 +227,14 @@ for (const { presses, heard, station: listeners } of [
     await page.evaluate(() => {
       const app = document.getElementById('app');
       if (!app) throw new Error('no #app');
-      // The take-over's task changes nothing, and no loading shows after it either.
+      // The take-over's task changes nothing but the ticker's copies (which come once the app
+      // has measured its line), and no loading shows after it either.
       new MutationObserver((records) => {
-        const added = records.flatMap((r) => [...r.addedNodes]);
+        const added = records
+          .flatMap((r) => [...r.addedNodes])
+          .filter(
+            (node) => !(node instanceof Element && node.matches('.ticker-track > [aria-hidden]')),
+          );
         if (added.some((node) => node instanceof Element && node.matches('.controls *'))) {
           window.redrawn = true;
         }

@@ -62,15 +62,17 @@ export function pageControls(audio: HTMLAudioElement, owns: () => boolean): Page
   };
 
   // Pause and Stop silence the radio and show it at once; Play shows it playing once it plays.
+  // Any other control waits for the app.
   const press = (label: string | null) => {
     if (!owns()) return;
-    stopped = label === 'Stop';
     if (label === 'Play') {
+      stopped = false;
       audio.play().catch(() => {});
-      return;
+    } else if (label === 'Pause' || label === 'Stop') {
+      stopped = label === 'Stop';
+      audio.pause();
+      follow();
     }
-    audio.pause();
-    follow();
   };
 
   audio.addEventListener('playing', follow);

@@ -18,8 +18,15 @@ declare global {
     takeOver?: { added: number; removed: number };
     /** performance.now() at the first `playing` of a media element. */
     firstPlayingAt?: number;
+    /** The first audio element the page made. */
+    pageAudio?: HTMLAudioElement;
+    /** Whether the controls were drawn anew after the page's own presses. */
+    redrawn?: boolean;
   }
 }
+
+const stillSrc = '/images/Velmora.png';
+const animatedSrc = '/images/velmora.gif';
 
 let site: Site;
 const builds: string[] = [];
@@ -79,12 +86,13 @@ test('the page draws the whole screen; the app takes those elements over, and th
   // The page has been read and the boot's stream plays; the app's script is still held.
   await page.waitForFunction(() => document.readyState === 'interactive');
   await expect.poll(() => station.listenerCount, { timeout: 15_000 }).toBe(1);
+  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
   expect(await screen(page)).toEqual({
     waiting: 'true',
     title: 'Radio Velmora',
-    artwork: '/images/Velmora.webp',
-    progress: 'Loading',
-    buttons: [],
+    artwork: '/images/velmora.gif',
+    progress: null,
+    buttons: ['Pause', 'Stop'],
     volume: '0.8',
     ticker: 'Ejemplo',
     nav: ['Home (current)', 'Second Page'],
@@ -121,14 +129,21 @@ test('the page draws the whole screen; the app takes those elements over, and th
       added: 0,
       removed: 0,
     });
-  // The same elements, but for those the playing status draws anew (artwork, controls).
-  const kept = await page.evaluate(() =>
-    ['h1', 'input[type=range]', '.ticker span', 'nav button', 'nav button + button', '.list'].map(
-      (selector) => window.pageElements?.includes(document.querySelector(selector) as Element),
-    ),
-  );
-  expect(kept).toEqual([true, true, true, true, true, true]);
   await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+  // The same elements, the playing status's controls the page drew among them.
+  const kept = await page.evaluate(() =>
+    [
+      'h1',
+      'input[type=range]',
+      '.ticker span',
+      'nav button',
+      'nav button + button',
+      '.list',
+      '.artwork',
+      '.controls button',
+    ].map((selector) => window.pageElements?.includes(document.querySelector(selector) as Element)),
+  );
+  expect(kept).toEqual([true, true, true, true, true, true, true, true]);
   expect(await layout(page)).toEqual(before);
   expect(await screen(page)).toMatchObject({ waiting: null, sliderTakes: 'auto' });
   await page.screenshot({ path: 'screenshots/page-taken.png' });
@@ -149,6 +164,106 @@ test('the page draws the whole screen; the app takes those elements over, and th
   await expect.poll(() => station.listenerCount).toBe(1);
   expect(await slider.inputValue()).toBe('0.3');
 });
+
+/** What the page's audio does: the one element made for it (the boot's, never in the document). */
+const sound = (page: Page) =>
+  page.evaluate(async () => {
+    const audio = window.pageAudio;
+    const at = audio?.currentTime ?? 0;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    return {
+      paused: audio?.paused ?? true,
+      moving: (audio?.currentTime ?? 0) > at,
+      buttons: [...document.querySelectorAll<HTMLButtonElement>('.controls button')].map(
+        (b) => `${b.ariaLabel}${b.disabled ? ' (disabled)' : ''}`,
+      ),
+      artwork: document.querySelector<HTMLImageElement>('.artwork')?.getAttribute('src'),
+    };
+  });
+
+// The page's controls answer from the first sound, before the app's script has run: what a
+// press does there is what the listener hears and sees, and the app carries it on.
+for (const { presses, heard, station: listeners } of [
+  {
+    presses: ['Pause'],
+    heard: { paused: true, moving: false, buttons: ['Play', 'Stop'], artwork: stillSrc },
+    station: 0,
+  },
+  {
+    presses: ['Stop'],
+    heard: { paused: true, moving: false, buttons: ['Play', 'Stop (disabled)'], artwork: stillSrc },
+    station: 0,
+  },
+  {
+    presses: ['Pause', 'Play'],
+    heard: { paused: false, moving: true, buttons: ['Pause', 'Stop'], artwork: animatedSrc },
+    station: 1,
+  },
+]) {
+  test(`${presses.join(', then ')} on the page before the app's script has run: heard and shown at once, and the app carries it on`, async ({
+    page,
+    station,
+  }) => {
+    // A station this browser knows to send titles: the page's one connection asks for them, and
+    // the app has no reason to open another.
+    await page.addInitScript((origin) => {
+      localStorage.setItem(`velmora.sendsTitles ${origin}`, '1');
+      const createElement = Document.prototype.createElement;
+      Document.prototype.createElement = function (this: Document, ...args: [string]) {
+        const element = createElement.apply(this, args);
+        if (element instanceof HTMLAudioElement) window.pageAudio ??= element;
+        return element;
+      } as typeof createElement;
+    }, new URL(station.url).origin);
+    const release = holdAppScript(page, (route) => route.continue());
+    await page.goto(site.url, { waitUntil: 'commit' });
+    for (const name of presses) {
+      const button = page.getByRole('button', { name });
+      await expect(button).toBeVisible({ timeout: 15_000 });
+      await button.click();
+    }
+    await expect.poll(() => sound(page), { timeout: 10_000 }).toEqual(heard);
+    expect(await screen(page)).toMatchObject({ waiting: 'true' });
+    await page.evaluate(() => {
+      const app = document.getElementById('app');
+      if (!app) throw new Error('no #app');
+      // The take-over's task changes nothing but the ticker's copies (which come once the app
+      // has measured its line), and no loading shows after it either.
+      new MutationObserver((records) => {
+        const added = records
+          .flatMap((r) => [...r.addedNodes])
+          .filter(
+            (node) => !(node instanceof Element && node.matches('.ticker-track > [aria-hidden]')),
+          );
+        if (added.some((node) => node instanceof Element && node.matches('.controls *'))) {
+          window.redrawn = true;
+        }
+        if (!records.some((r) => r.attributeName === 'aria-busy')) return;
+        window.takeOver = {
+          added: added.length,
+          removed: records.reduce((n, r) => n + r.removedNodes.length, 0),
+        };
+      }).observe(app, { subtree: true, childList: true, attributes: true });
+    });
+
+    release();
+    await expect
+      .poll(() => page.evaluate(() => window.takeOver), { timeout: 15_000 })
+      .toEqual({ added: 0, removed: 0 });
+    await expect.poll(() => station.listenerCount, { timeout: 10_000 }).toBe(listeners);
+    // A while after, the app agrees: the same sound, the same screen, its own now.
+    await page.waitForTimeout(1500);
+    expect(await sound(page)).toEqual(heard);
+    expect(await screen(page)).toMatchObject({ waiting: null });
+    expect(await page.evaluate(() => window.redrawn ?? false)).toBe(false);
+    expect(station.requestCount).toBe(1);
+    const next = heard.paused ? 'Play' : 'Pause';
+    await page.getByRole('button', { name: next }).click();
+    await expect
+      .poll(() => sound(page), { timeout: 15_000 })
+      .toMatchObject({ paused: !heard.paused, moving: heard.paused });
+  });
+}
 
 test.describe('a start leaves no warning in the console', () => {
   // Chromium warns of a preload unused a few seconds after the page's load event.

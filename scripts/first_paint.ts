@@ -1,7 +1,8 @@
 // What the built app's page carries so that its first paint needs the page alone: the main
 // screen as the app first draws it, in the page's #app (scripts/page_screen.tsx renders it
-// with Preact's own string rendering), and the app's styles inline, allowed by their hash in
-// the page's policy. One request fewer, and nothing waits for the app's script to be seen.
+// with Preact's own string rendering) followed by the templates of its status parts that the
+// boot script draws while its radio plays, and the app's styles inline, allowed by their hash
+// in the page's policy. One request fewer, and nothing waits for the app's script to be seen.
 
 import { join } from 'node:path';
 import { type Plugin, runnerImport } from 'vite';
@@ -12,18 +13,19 @@ const root = join(import.meta.dirname, '..');
 /** The page's #app, empty in index.html; the screen goes inside it. */
 const appShell = /(<div id="app"[^>]*>)(<\/div>)/;
 
-/** The screen's markup, rendered through Vite so the screen's modules load as the app's do. */
-async function renderScreen(): Promise<string> {
+/** The screen's markup and its status templates, rendered through Vite so the screen's
+ * modules load as the app's do. */
+async function renderScreen(): Promise<{ screen: string; templates: string }> {
   const { module } = await runnerImport<typeof import('./page_screen.tsx')>(
     join(root, 'scripts/page_screen.tsx'),
     { configFile: false, root, logLevel: 'warn' },
   );
-  return module.pageScreen();
+  return { screen: module.pageScreen(), templates: module.statusTemplates() };
 }
 
 /** Draws the main screen into the app's page (the one page with an #app). */
 export function pageScreenPlugin(): Plugin {
-  let markup: Promise<string> | undefined;
+  let markup: ReturnType<typeof renderScreen> | undefined;
   return {
     name: 'radio-velmora:page-screen',
     apply: 'build',
@@ -32,8 +34,11 @@ export function pageScreenPlugin(): Plugin {
       async handler(html) {
         if (!appShell.test(html)) return html;
         markup ??= renderScreen();
-        const screen = await markup;
-        return html.replace(appShell, (_, open: string, close: string) => open + screen + close);
+        const { screen, templates } = await markup;
+        return html.replace(
+          appShell,
+          (_, open: string, close: string) => open + screen + close + templates,
+        );
       },
     },
   };

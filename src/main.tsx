@@ -16,7 +16,7 @@ import { createMessengerPair, type Messenger } from './platform/messenger';
 import { registerOfflineShell } from './platform/offline_shell';
 import { PlayerStatus, startVolume } from './platform/wire_names';
 import { type PlaybackEnvironment, startPlaybackService } from './playback_service';
-import { afterBootStart } from './playback_service/boot/hand_off';
+import { afterBootStart, pageScreenShows } from './playback_service/boot/hand_off';
 import { MainScreen } from './screen/main_screen';
 import { pageStatus } from './screen/page_screen';
 import { StationIdentity } from './screen/station_identity';
@@ -198,11 +198,12 @@ export function main(
   });
   // Only the built app has a service worker; the dev server's pages always load fresh.
   if (import.meta.env.PROD) registerOfflineShell(window, `${import.meta.env.BASE_URL}sw.js`);
-  // The built page holds the screen already (scripts/page_screen.tsx).
+  // The built page holds the screen already (scripts/page_screen.tsx), at the status its boot
+  // script shows there.
   const started = startApp(
     root,
     { messenger: app, headsetMonitor: sharedHeadsetMonitor(), streamURL },
-    root.firstChild ? pageStatus : undefined,
+    root.firstChild ? (pageScreenShows() ?? pageStatus) : undefined,
   );
   // The page's controls waited for the app; they are its own now.
   root.removeAttribute('aria-busy');

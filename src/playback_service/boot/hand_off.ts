@@ -2,6 +2,7 @@
 // page (its audio element, its buffer and its one connection), taken once when the service
 // starts. The page's global `velmoraBoot` carries it, with the fetch path's shared pieces.
 
+import type { PlayerStatus } from '../../platform/wire_names';
 import type { FeedOpener, fetchParts, ListeningSession } from '../fetch_path';
 
 /** What the boot script started, for the service to carry on: a listening session, its element
@@ -12,6 +13,11 @@ export interface BootHandOver {
   /** The element that plays it; the service keeps it as its one element. */
   readonly audio: HTMLAudioElement;
   readonly session: ListeningSession;
+  /**
+   * The status the page's screen shows, as the boot drew it from its element: loading until it
+   * plays; then playing, or paused or stopped where the listener pressed Pause or Stop there.
+   */
+  shown(): PlayerStatus;
   /**
    * The session's connection as a feed for the service's first connection: what it reported so
    * far is told again to the new owner, and titles go to `onTitle` from then on.
@@ -24,6 +30,8 @@ export interface BootHandOver {
 /** The page's `velmoraBoot` global. */
 export interface BootGlobal {
   readonly parts: typeof fetchParts;
+  /** The status the page's screen shows (see BootHandOver.shown). */
+  shown(): PlayerStatus;
   /**
    * The session still going, once. The boot script still ends it when the page has been read
    * and no connection has taken its feed: an app that failed on its way has no screen.
@@ -42,6 +50,11 @@ const bootGlobal = () => (globalThis as { velmoraBoot?: BootGlobal }).velmoraBoo
 /** The boot script's hand-over, or null where the page has none (or its session is over). */
 export function takeBootHandOver(): BootHandOver | null {
   return bootGlobal()?.take() ?? null;
+}
+
+/** The status the page's screen shows, or null where the page has no boot script. */
+export function pageScreenShows(): PlayerStatus | null {
+  return bootGlobal()?.shown() ?? null;
 }
 
 /** Settles when the app should start, at once where the page has no boot script. */

@@ -5,11 +5,14 @@
 // the playback service, as if it were not there. The service takes the session on its start
 // (takeBootHandOver) and carries it on with its first connection; the boot never plays on
 // without an app that can stop it. The app starts once the boot's audio plays (afterBootStart):
-// run while the stream's first bytes come in, its start would hold up the first sound.
+// run while the stream's first bytes come in, its start would hold up the first sound. Until
+// the app has taken over, the page's own screen follows the boot's element and its controls
+// act on it (page_controls.ts).
 
-import { startVolume } from '../../platform/wire_names';
+import { PlayerStatus, startVolume } from '../../platform/wire_names';
 import { fetchParts, type PathReport } from '../fetch_path';
 import type { BootGlobal, BootHandOver } from './hand_off';
+import { type PageControls, pageControls } from './page_controls';
 
 const { browserMediaSource, browserStorage, connectionUrl, fetchPath, mp3Type, PathMemory } =
   fetchParts;
@@ -20,6 +23,9 @@ let running: BootHandOver | null = null;
 let taken = false;
 // Whether the app's script has run and waits to start.
 let waiting = false;
+// The page's screen, while the boot's session runs.
+let controls: PageControls | null = null;
+const shown = () => controls?.shown() ?? PlayerStatus.loading;
 // The app waits at most this long from here for the boot's audio: on a slow or dead station it
 // draws its screen meanwhile.
 const appWaitMs = 1000;
@@ -73,8 +79,10 @@ function start(streamUrl: string): BootHandOver | null {
     streamUrl,
     audio,
     session,
+    shown,
     close() {
       startApp();
+      if (!taken) controls?.reset();
       if (running === handOff) running = null;
       feed.close();
       session.close();
@@ -96,6 +104,7 @@ function start(streamUrl: string): BootHandOver | null {
     },
   };
   audio.addEventListener('playing', startApp, { once: true });
+  controls = pageControls(audio, () => running === handOff && !taken);
   // Where the browser will not play without a tap, nothing flows: the app shows Play.
   audio.play().catch((error: unknown) => {
     if (error instanceof DOMException && error.name === 'NotAllowedError') handOff.close();
@@ -107,6 +116,7 @@ function boot(): void {
   const streamUrl = document.currentScript?.dataset.stream;
   const velmoraBoot: BootGlobal = {
     parts: fetchParts,
+    shown,
     take: () => {
       const session = taken ? null : running;
       taken = true;

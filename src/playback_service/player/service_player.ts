@@ -81,6 +81,8 @@ export class ServicePlayer {
   readonly #plan: RetryPlan;
   readonly #runId: string;
   #shown: string | undefined;
+  // While the first state of a session taken over from the page is entered unseen.
+  #quiet = false;
   // The boot script's session until the first init, then until the first connection takes it.
   #boot: BootHandOver | null;
   #adopting: BootHandOver | null = null;
@@ -132,14 +134,22 @@ export class ServicePlayer {
 
   /** Sets up `request.streamUrl`; while that stream already plays or loads, nothing changes. */
   init(request: InitRequest): boolean {
-    // The boot's hand-over is carried on only for the stream it plays, and only to play.
+    // The boot's hand-over is carried on only for the stream it plays, and only to play: not
+    // where the listener stopped it on the page's screen before the app started.
     const boot = this.#boot;
     this.#boot = null;
-    if (boot?.streamUrl === request.streamUrl && request.playWhenReady) this.#adopting = boot;
+    const onPage = boot?.shown() ?? PlayerStatus.loading;
+    const play = request.playWhenReady && onPage !== PlayerStatus.stopped;
+    const adopt = boot?.streamUrl === request.streamUrl && play;
+    if (adopt) this.#adopting = boot;
     else boot?.close();
     const newStream = request.streamUrl !== this.#streamUrl;
     this.#streamUrl = request.streamUrl;
-    this.#take(request.playWhenReady ? 'initService' : 'initWithoutPlay', true, newStream);
+    // Where the page's screen shows what its element does, the app shows the same, and the
+    // element's own state is told in a moment (#open): no loading flashes in between.
+    this.#quiet = adopt && onPage !== PlayerStatus.loading;
+    this.#take(play ? 'initService' : 'initWithoutPlay', true, newStream);
+    this.#quiet = false;
     return true;
   }
 
@@ -308,7 +318,7 @@ export class ServicePlayer {
     // The song shows while its sound goes on: once the buffer has run dry after a drop, the
     // station's name, until a connection names its song again.
     if (isBridge(from) && status === PlayerStatus.loading) this.#nowPlaying(null);
-    if (status !== null && status !== this.#shown) {
+    if (status !== null && status !== this.#shown && !this.#quiet) {
       this.#shown = status;
       this.#report(status);
     }
@@ -399,7 +409,8 @@ export class ServicePlayer {
       // learnt (that the station sends titles, say) is told: a connection that takes over then
       // is a bridge, unheard, not a new start through loading.
       const before = elementBefore(this.#audio);
-      if (before !== null || this.#audio.currentTime > 0)
+      const played = this.#audio.currentTime > 0 || boot.shown() === PlayerStatus.playing;
+      if (before !== null || played)
         queueMicrotask(
           () =>
             id === this.#connectionId &&

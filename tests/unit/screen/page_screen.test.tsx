@@ -3,7 +3,7 @@
 
 import { fireEvent } from '@testing-library/preact';
 import { describe, expect, it } from 'vitest';
-import { pageScreen } from '../../../scripts/page_screen';
+import { bootStatuses, pageScreen, statusTemplates } from '../../../scripts/page_screen';
 import { PlayerStatus, Wire } from '../../../src/platform/wire_names';
 import { pageStatus } from '../../../src/screen/page_screen';
 import { startTestApp } from '../../support/app_harness';
@@ -32,6 +32,28 @@ describe("the page's screen", () => {
     expect(markupOf(page)).toBe(markupOf(root));
     expect(page.querySelector('[role="progressbar"]')).not.toBeNull();
   });
+
+  // The page's boot script draws these parts from its templates while its radio plays before
+  // the app has started; the app then takes them over at that status.
+  it.each(bootStatuses)(
+    'has the parts that follow the status as the app draws them at %s',
+    (status) => {
+      const page = document.createElement('div');
+      page.innerHTML = statusTemplates();
+      const template = page.querySelector<HTMLTemplateElement>(`template[data-status="${status}"]`);
+      const parts = document.createElement('div');
+      parts.append(template?.content.cloneNode(true) ?? '');
+      const { root } = startTestApp({ drawnAt: status });
+      const drawn = document.createElement('div');
+      drawn.append(
+        ...[...root.querySelectorAll('.artwork-box, .controls, [role="status"]')].map((part) =>
+          part.cloneNode(true),
+        ),
+      );
+      expect(parts.children).toHaveLength(3);
+      expect(markupOf(parts)).toBe(markupOf(drawn));
+    },
+  );
 
   it('is taken over as it is: the same elements, which then answer', async () => {
     const page = document.createElement('div');

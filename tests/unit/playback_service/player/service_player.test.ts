@@ -712,8 +712,11 @@ describe('ServicePlayer on two paths', () => {
 });
 
 describe("ServicePlayer and the boot script's session", () => {
-  /** A player on the fake fetch path, with a session the page started for `request`'s stream. */
-  function bootRig() {
+  /**
+   * A player on the fake fetch path, with a session the page started for `request`'s stream;
+   * the page's screen shows `onPage`.
+   */
+  function bootRig(onPage: PlayerStatus = loading) {
     const fake = fakeFetchPath();
     const session = new FakeSession();
     const ended: string[] = [];
@@ -723,6 +726,7 @@ describe("ServicePlayer and the boot script's session", () => {
       streamUrl: request.streamUrl,
       audio: null as unknown as HTMLAudioElement,
       session: session as unknown as ListeningSession,
+      shown: () => onPage,
       opener: (onTitle) => (_audio, _url, report) => {
         owners.push({ report, onTitle });
         return { close: () => ended.push('connection') };
@@ -821,6 +825,33 @@ describe("ServicePlayer and the boot script's session", () => {
     clock.advance(60_000);
     expect(fake.opened.length > 0).toBe(state !== 'paused');
     if (state === 'paused') expect(audio.plays).toBe(0);
+  });
+
+  // The page's screen followed the element and took the listener's presses before the app
+  // started; the app takes it over at that status.
+  it.each([
+    ['playing: playing, with no loading between', playing, false, 'playing', [playing], []],
+    ['paused (Pause pressed): paused, held', paused, true, 'paused', [paused], ['connection']],
+    [
+      'stopped (Stop pressed): stopped, nothing kept',
+      stopped,
+      true,
+      'stopped',
+      [stopped],
+      ['session'],
+    ],
+  ] as const)('a page that shows %s', async (_, onPage, pausedBefore, state, shown, closed) => {
+    const { player, audio, sent, fake, owners, ended, clock } = bootRig(onPage);
+    audio.paused = pausedBefore;
+    player.init(request);
+    await settle();
+    expect(player.current).toBe(state);
+    expect(sent).toEqual(shown);
+    expect(owners).toHaveLength(onPage === stopped ? 0 : 1);
+    expect(ended).toEqual(closed);
+    clock.advance(60_000);
+    expect(fake.opened).toHaveLength(0);
+    expect(audio.plays).toBe(0);
   });
 
   it('what its connection reported before the hand-over reaches the player at once', async () => {

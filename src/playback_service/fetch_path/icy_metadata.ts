@@ -77,16 +77,17 @@ export class IcyMetadataReader {
   readonly #block = new Uint8Array(MAX_BLOCK_BYTES);
   #blockLength = 0;
   readonly #metaint: number;
-  readonly #onTitle: (title: string) => void;
+  readonly #onTitle: (title: string, audioBefore: number) => void;
   readonly #onTitleError: (error: unknown) => void;
 
   /**
-   * `onTitle` gets the title of every block that has one, in stream order. What it throws stays
-   * here, so the audio goes on: it goes to `onTitleError` if there is one, else nowhere.
+   * `onTitle` gets the title of every block that has one, in stream order, and how many bytes
+   * of the audio `push` returns come before it. What it throws stays here, so the audio goes
+   * on: it goes to `onTitleError` if there is one, else nowhere.
    */
   constructor(
     metaint: number,
-    onTitle: (title: string) => void,
+    onTitle: (title: string, audioBefore: number) => void,
     onTitleError: (error: unknown) => void = () => {},
   ) {
     this.#metaint = metaint;
@@ -98,11 +99,13 @@ export class IcyMetadataReader {
   /** Takes the next chunk of the stream as it arrived; returns the audio bytes in it. */
   push(chunk: Uint8Array): Uint8Array {
     const audio: Uint8Array[] = [];
+    let length = 0;
     let at = 0;
     while (at < chunk.length) {
       if (this.#audioLeft > 0) {
         const take = Math.min(this.#audioLeft, chunk.length - at);
         audio.push(chunk.subarray(at, at + take));
+        length += take;
         this.#audioLeft -= take;
         at += take;
       } else if (this.#blockLeft === null) {
@@ -117,19 +120,19 @@ export class IcyMetadataReader {
         this.#blockLength += take;
         this.#blockLeft -= take;
         at += take;
-        if (this.#blockLeft === 0) this.#endBlock();
+        if (this.#blockLeft === 0) this.#endBlock(length);
       }
     }
     return audio.length === 1 ? (audio[0] as Uint8Array) : concat(audio);
   }
 
-  #endBlock(): void {
+  #endBlock(audioBefore: number): void {
     this.#blockLeft = null;
     this.#audioLeft = this.#metaint;
     const title = readStreamTitle(this.#block.subarray(0, this.#blockLength));
     if (title === null) return;
     try {
-      this.#onTitle(title);
+      this.#onTitle(title, audioBefore);
     } catch (error) {
       this.#onTitleError(error);
     }

@@ -147,7 +147,7 @@ function setUp(
   const session = path.session(element, () => 0);
   /** A connection that feeds the session, as the player opens one after a drop. */
   const connect = () =>
-    path.open({ corsKnownGood, session, now: () => 0, ...(titles ? { onTitle: () => {} } : {}) })(
+    path.open({ corsKnownGood, session, now: () => 0, titles })(
       element,
       streamUrl,
       (event, detail) => signals.push([event, detail]),

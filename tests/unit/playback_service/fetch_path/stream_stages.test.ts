@@ -66,9 +66,16 @@ async function run(bytes: Uint8Array, cut: number) {
   });
   const out: Uint8Array[] = [];
   await body
-    .pipeThrough(titleReader(metaint, (title) => titles.push(title)))
+    .pipeThrough(titleReader(metaint))
     .pipeThrough(frameCutter())
-    .pipeTo(new WritableStream({ write: (chunk) => void out.push(chunk) }));
+    .pipeTo(
+      new WritableStream({
+        write: (piece) => {
+          if (piece instanceof Uint8Array) out.push(piece);
+          else titles.push(piece.title ?? '');
+        },
+      }),
+    );
   return { audio: concat(out), titles };
 }
 
@@ -157,7 +164,11 @@ describe('the splice of a new connection', () => {
           deliveredAt ??= clock;
         }),
       )
-      .pipeTo(new WritableStream({ write: (part) => void out.push(part) }));
+      .pipeTo(
+        new WritableStream({
+          write: (part) => void (part instanceof Uint8Array && out.push(part)),
+        }),
+      );
     return { out: concat(out), delivering, deliveredAt, first: out[0]?.length ?? 0 };
   }
 

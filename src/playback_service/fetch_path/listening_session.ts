@@ -9,7 +9,7 @@
 
 import { concat } from './frame_scanner';
 import { type MediaSourceApi, PathError } from './media_source_api';
-import { type StreamPiece, TitleTimeline } from './title_timeline';
+import { placeTitle, type StreamPiece, type TitleMarks } from './title_timeline';
 
 /** Turns one session's frames, in order, into the bytes its buffer takes. */
 export interface Wrapping {
@@ -30,7 +30,7 @@ const tailBytes = 2048;
 /** A Media Source on `audio` for as long as the session lasts, and the sinks that fill it. */
 export class ListeningSession {
   /** Which song title holds at each moment of the buffer's audio. */
-  readonly titles = new TitleTimeline();
+  readonly titles: TitleMarks = [];
   readonly #stop = new AbortController();
   readonly #source: MediaSource;
   readonly #objectUrl: string;
@@ -159,9 +159,8 @@ export class ListeningSession {
       .catch(() => {})
       .then(() => {
         const ranges = this.#buffer?.buffered;
-        const last = (ranges?.length ?? 0) - 1;
-        if (ranges && last >= 0) this.titles.place(ranges.end(last), title, ranges.start(0));
-        else this.titles.place(0, title);
+        const held = ranges?.length ? ranges : null;
+        placeTitle(this.titles, held?.end(held.length - 1) ?? 0, title, held?.start(0) ?? 0);
       });
     this.#writing = next;
     return next;

@@ -17,19 +17,11 @@ const noQueue = { highWaterMark: 0 };
 
 /** Takes the metadata blocks (one every `metaint` audio bytes) out, each title at its place. */
 export function titleReader(metaint: number): TransformStream<Uint8Array, StreamPiece> {
-  const titles: [number, string][] = [];
-  const reader = new IcyMetadataReader(metaint, (title, at) => titles.push([at, title]));
+  const reader = new IcyMetadataReader(metaint);
   return new TransformStream(
     {
       transform(chunk, controller) {
-        const audio = reader.push(chunk);
-        let from = 0;
-        for (const [at, title] of titles.splice(0)) {
-          if (at > from) controller.enqueue(audio.subarray(from, at));
-          from = at;
-          controller.enqueue({ title });
-        }
-        if (audio.length > from) controller.enqueue(audio.subarray(from));
+        for (const piece of reader.push(chunk)) controller.enqueue(piece);
       },
     },
     undefined,
@@ -125,12 +117,11 @@ export function splicer(
     place: number | null,
   ) => {
     let skip = place === null ? 0 : place + tail.length;
-    if (place === null) pass(controller, { title: null });
     // The bytes between two titles go on as one; a title waits for the next bytes that go on.
+    let title: TitleMark | null = place === null ? { title: null } : null;
     let run: Uint8Array[] = [];
-    let title: TitleMark | null = null;
     const end = () => {
-      pass(controller, run.length === 1 ? (run[0] as Uint8Array) : concat(run));
+      pass(controller, concat(run));
       run = [];
       if (title) pass(controller, title);
       title = null;

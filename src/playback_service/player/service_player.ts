@@ -9,6 +9,7 @@ import { connectionSignals, type MediaEvent, mediaEvents } from '../connection/c
 import { elementFeed, releaseAudio, StreamConnection } from '../connection/stream_connection';
 import { type FetchPath, fetchParts, type ListeningSession, type PathMemory } from '../fetch_path';
 import type { Clock } from './clock';
+import { titleAt } from './heard_song';
 import {
   type CommandEvent,
   type ConnectionEvent,
@@ -489,7 +490,7 @@ export class ServicePlayer {
       this.#connection?.looked(type === 'playing');
       // On the fetch path the song is the one of the moment the playhead is at: it has passed a
       // title's place, or was moved.
-      if (this.#session) this.#nowPlaying(this.#session.titles.at(this.#audio.currentTime));
+      if (this.#session) this.#nowPlaying(titleAt(this.#session.titles, this.#audio.currentTime));
     }
     // The `pause` that comes with `ended` is the stream running out, not a pause.
     else if (meaning !== 'pause') this.#take(meaning);

@@ -251,6 +251,30 @@ describe('the fetch path', () => {
     expect(buffer.appended).toHaveLength(2);
   });
 
+  it("places each title where the buffer ends once the audio before it is in, an earlier connection's last write too", async () => {
+    const { buffer, open, session } = setUp([]);
+    open();
+    const first = session.sink(new AbortController().signal).getWriter();
+    const second = session.sink(new AbortController().signal).getWriter();
+    void first.write(frames(4));
+    await flush();
+    buffer.finish(2);
+    await flush();
+    void first.write({ title: 'A - One' });
+    void first.write(frames(4));
+    await flush();
+    // The next connection's first title comes while those frames are still being appended.
+    void second.write({ title: 'B - Two' });
+    await flush();
+    expect(session.titles).toEqual([[2, 'A - One']]);
+    buffer.finish(3);
+    await flush();
+    expect(session.titles).toEqual([
+      [2, 'A - One'],
+      [5, 'B - Two'],
+    ]);
+  });
+
   it('a network failure is no refusal: the opaque request fails too', async () => {
     const down = () => Promise.reject(new TypeError('Failed'));
     const { signals } = setUp([down, down]);

@@ -13,7 +13,7 @@ import type {
 } from '../../../../src/playback_service/fetch_path/fetch_feed';
 import type { ListeningSession } from '../../../../src/playback_service/fetch_path/listening_session';
 import { PathMemory } from '../../../../src/playback_service/fetch_path/path_memory';
-import { TitleTimeline } from '../../../../src/playback_service/fetch_path/title_timeline';
+import type { TitleMarks } from '../../../../src/playback_service/fetch_path/title_timeline';
 import type {
   PlayerEvent,
   ServiceState,
@@ -547,7 +547,7 @@ describe('ServicePlayer', () => {
 
 /** A listening session of the fake fetch path: the test says how much audio lies ahead. */
 class FakeSession {
-  readonly titles = new TitleTimeline();
+  readonly titles: TitleMarks = [];
   ahead = 0;
   closed = false;
   aheadS(): number {
@@ -631,8 +631,7 @@ describe('ServicePlayer on two paths', () => {
     const { audio, player, fake, songs } = setUpPaths();
     player.init(request);
     const titles = fake.sessions[0]?.titles;
-    titles?.place(1, 'A - One');
-    titles?.place(10, 'B - Two');
+    titles?.push([1, 'A - One'], [10, 'B - Two']);
     // The playhead plays on to the second song, then is moved back past it and to the start.
     const heard = [0.5, 1.2, 9.9, 10.1, 3, 0.4].map((time) => {
       audio.currentTime = time;

@@ -489,8 +489,10 @@ export class ServicePlayer {
     if (meaning === 'sound') {
       this.#connection?.looked(type === 'playing');
       // On the fetch path the song is the one of the moment the playhead is at: it has passed a
-      // title's place, or was moved.
-      if (this.#session) this.#nowPlaying(titleAt(this.#session.titles, this.#audio.currentTime));
+      // title's place, or was moved. While loading shows, the station does (see #enter).
+      if (this.#session && this.#shown !== PlayerStatus.loading) {
+        this.#nowPlaying(titleAt(this.#session.titles, this.#audio.currentTime));
+      }
     }
     // The `pause` that comes with `ended` is the stream running out, not a pause.
     else if (meaning !== 'pause') this.#take(meaning);

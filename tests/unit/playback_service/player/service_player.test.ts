@@ -641,6 +641,22 @@ describe('ServicePlayer on two paths', () => {
     expect(heard).toEqual([null, 'A - One', 'A - One', 'B - Two', 'A - One', null]);
   });
 
+  it('once a bridged drop has run the buffer dry, the station shows while the last of it plays out', () => {
+    const { audio, player, fake, songs, sent, clock } = setUpPaths();
+    player.init(request);
+    const session = fake.sessions[0] as FakeSession;
+    session.titles.push([0, 'A - One']);
+    audio.progress();
+    expect(songs.at(-1)).toBe('A - One');
+    session.ahead = 3;
+    fake.last()?.report('fetchEnded', '');
+    session.ahead = 0.2;
+    clock.advance(5000);
+    expect(sent.at(-1)).toBe(loading);
+    audio.progress(0.1);
+    expect(songs.at(-1)).toBe(null);
+  });
+
   it.each(['corsRefused', 'appendRefused', 'typeUnsupported'] as const)(
     '%s: the element path takes over at once, and a refusal proved while it plays is kept for a day',
     async (event) => {

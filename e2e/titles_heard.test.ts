@@ -33,7 +33,7 @@ const BURST_BYTES = 32_000;
 const WITHIN_MS = 500;
 
 const station = 'Live - Radio Velmora';
-const songs = LOOP_TITLES.map((title) => title);
+const songs = LOOP_TITLES;
 
 /** The moments (page ms) the pitch heard falls from the loop's top back to its start. */
 function wraps(samples: readonly HeardSample[]): number[] {
@@ -126,6 +126,7 @@ test('the controls name each song as it is heard, and a reconnect spliced in cha
       'no return to the station',
     ).not.toContain(station);
     const late = changes.map(({ at }, i) => Math.round(at - (heard[i] ?? 0)));
+    test.info().annotations.push({ type: 'shown vs heard (ms)', description: late.join(', ') });
     for (const ms of late)
       expect(Math.abs(ms), `shown vs heard (ms): ${late}`).toBeLessThanOrEqual(WITHIN_MS);
     expect(radio.requests.filter((r) => r.method === 'GET' && r.answer === 'live')).toHaveLength(2);

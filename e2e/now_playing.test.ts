@@ -57,10 +57,16 @@ test.describe('on the app’s own origin', () => {
     expect(await controls(page)).toEqual(station);
     expect(await page.evaluate(() => window.servicePage.audio().src)).toMatch(/^blob:/);
 
+    // A song shows once its audio is heard: the playhead plays about a burst's length (4 s)
+    // behind what the station sends, and the station names it at its next block.
     radio.setTitle('Ana Vel - Night Drive');
-    await expect.poll(() => controls(page)).toEqual(song('Ana Vel', 'Night Drive'));
+    await expect
+      .poll(() => controls(page), { timeout: 10_000 })
+      .toEqual(song('Ana Vel', 'Night Drive'));
     radio.setTitle('Just One Title');
-    await expect.poll(() => controls(page)).toEqual(song('Radio Velmora', 'Just One Title'));
+    await expect
+      .poll(() => controls(page), { timeout: 10_000 })
+      .toEqual(song('Radio Velmora', 'Just One Title'));
 
     // A drop: once the buffer has played out (up to about 4 s) and the bridge's attempts have
     // hung, loading, and the station shows at once, while the service cannot get back in.

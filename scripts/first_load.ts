@@ -7,9 +7,9 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
 
 /**
- * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 25,721 B
- * now (the page with its boot script, its styles and the screen 9,255 B; the app's script
- * 16,466 B); the few bytes above that are for the asset names' hashes, which move the page's
+ * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 25,895 B
+ * now (the page with its boot script, its styles and the screen 9,405 B; the app's script
+ * 16,490 B); the few bytes above that are for the asset names' hashes, which move the page's
  * gzip by a few bytes from one build to the next. How it came to weigh that, oldest first:
  * - 23,695 B before the fixes that keep a blip unheard and a dead link short, about 600 B
  *   between them: a splice that settles as soon as a new connection's burst is in, with a
@@ -45,6 +45,11 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  *   stopped (about 210 B), the boot's drawing of them and its Play, Pause and Stop on its own
  *   element (about 440 B), and the app's and the service's take-over at the status the page
  *   shows (about 50 B); the screen usable at about 0.5 s on the phone profile instead of 1.3 s.
+ * - +177 B: song titles shown as the playhead reaches the audio they name, not as their bytes
+ *   arrive: each title carried through the stages and the splice at its place between the
+ *   bytes and kept on the session's title timeline, trimmed with the buffer (154 B of the
+ *   page; the boot no longer keeps the last title for the service), and the player's look at
+ *   it on each `timeupdate` while it does not say loading (23 B of the app's script).
  * It stands above the goal because of what the app does beyond a bare player, and each part is
  * paid for once (as weighed at 23,695 B):
  * - Preact, about 4.3 KB, and the screen with the bridge, the channels, the codec and the
@@ -59,7 +64,7 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  *   screen's controls and titles, and the client of Firefox's MP4 worker.
  * The way back to the goal is to make those parts smaller, not to load them later.
  */
-export const FIRST_LOAD_BUDGET_GZIP = 25_729;
+export const FIRST_LOAD_BUDGET_GZIP = 25_903;
 
 /** Sizes of one response body in bytes. */
 export interface Weight {

@@ -442,18 +442,25 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     const now = performance.now();
     const elapsed = ((now - clockStart) / 1000) * speed;
     const due: Buffer[] = [];
+    const sendDue = (): void => {
+      if (due.length === 0) return;
+      const chunk = Buffer.concat(due.splice(0));
+      for (const listener of listeners) send(listener, chunk);
+    };
     while (!sourceOff && playedSeconds <= elapsed) {
       const frame = frames[position] as Frame;
       due.push(frame.bytes);
       remember(frame.bytes);
       playedSeconds += frame.seconds;
       position = (position + 1) % frames.length;
-      if (position === 0) pass += 1;
+      // The loop's last frames go out under its title: the next pass's song is named from its
+      // first frame on, not from the start of the tick's chunk.
+      if (position === 0) {
+        sendDue();
+        pass += 1;
+      }
     }
-    if (due.length > 0) {
-      const chunk = Buffer.concat(due);
-      for (const listener of listeners) send(listener, chunk);
-    }
+    sendDue();
     for (const [socket, since] of draining) {
       if (now - since > DRAIN_MS) socket.destroy();
     }

@@ -231,10 +231,17 @@ describe('the stream', () => {
   });
 });
 
-/** A titled stream taken apart: its audio, and each block's text ('' for a zero-length one). */
-function untitle(data: Buffer, metaint: number): { audio: Buffer; blocks: string[] } {
+/**
+ * A titled stream taken apart: its audio, each block's text ('' for a zero-length one), and
+ * where in the audio each block stands.
+ */
+function untitle(
+  data: Buffer,
+  metaint: number,
+): { audio: Buffer; blocks: string[]; places: number[] } {
   const audio: Buffer[] = [];
   const blocks: string[] = [];
+  const places: number[] = [];
   let at = 0;
   while (at < data.length) {
     audio.push(data.subarray(at, at + metaint));
@@ -243,9 +250,10 @@ function untitle(data: Buffer, metaint: number): { audio: Buffer; blocks: string
     const end = at + 1 + (data[at] ?? 0) * 16;
     if (end > data.length) break;
     blocks.push(data.toString('utf8', at + 1, end).replace(/\0+$/, ''));
+    places.push(blocks.length * metaint);
     at = end;
   }
-  return { audio: Buffer.concat(audio), blocks };
+  return { audio: Buffer.concat(audio), blocks, places };
 }
 
 const ASK_TITLES = { 'Icy-MetaData': '1' };
@@ -283,7 +291,9 @@ describe('titles in the stream', () => {
     expect(audio.subarray(0, overlap).equals(heard.subarray(at, at + overlap))).toBe(true);
   });
 
-  it('names the next song on each pass of the loop', { timeout: 10_000 }, async () => {
+  it('names the next song on each pass of the loop, in the first block after its first frame', {
+    timeout: 10_000,
+  }, async () => {
     const dir = await mkdtemp(join(tmpdir(), 'station-test-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
     const fixture = join(dir, 'short.mp3');
@@ -295,13 +305,26 @@ describe('titles in the stream', () => {
     const radio = await station({ fixturePath: fixture, metaint: 400, burstBytes: 0 });
     const client = await connect(radio.url, 'GET', ASK_TITLES);
     await sleep(1500);
-    const told = untitle(client.data(), 400).blocks.filter((text) => text !== '');
+    const { audio, blocks, places } = untitle(client.data(), 400);
+    const told = blocks.filter((text) => text !== '');
     expect(told.length).toBeGreaterThanOrEqual(3);
     const first = LOOP_TITLES.findIndex((title) => told[0] === `StreamTitle='${title}';`);
     expect(first).toBeGreaterThanOrEqual(0);
     told.forEach((text, i) => {
       expect(text).toBe(`StreamTitle='${LOOP_TITLES[(first + i) % LOOP_TITLES.length]}';`);
     });
+    // Each new name stands in the loop's first 400 bytes, never in the pass before.
+    const loopStart = frames[0]?.bytes as Buffer;
+    const starts: number[] = [];
+    for (let at = audio.indexOf(loopStart); at >= 0; at = audio.indexOf(loopStart, at + 1)) {
+      starts.push(at);
+    }
+    const named = places.filter((_, i) => blocks[i] !== '').slice(1);
+    expect(named.length).toBeGreaterThanOrEqual(2);
+    for (const place of named) {
+      const start = starts.filter((at) => at < place).at(-1) ?? Number.NEGATIVE_INFINITY;
+      expect(place - start, `block at ${place}, loop starts ${starts}`).toBeLessThanOrEqual(400);
+    }
   });
 
   it('lets another origin ask for them: the preflight allows Icy-MetaData', async () => {

@@ -20,9 +20,9 @@ export interface BootHandOver {
   shown(): PlayerStatus;
   /**
    * The session's connection as a feed for the service's first connection: what it reported so
-   * far is told again to the new owner, and titles go to `onTitle` from then on.
+   * far is told again to the new owner. Its song titles are on the session's title timeline.
    */
-  opener(onTitle: (title: string) => void): FeedOpener;
+  opener(): FeedOpener;
   /** Ends the connection and the session and lets the element go; twice is harmless. */
   close(): void;
 }

@@ -55,25 +55,18 @@ function start(streamUrl: string): BootHandOver | null {
   const now = () => performance.now();
   const path = fetchPath(api, storage, null);
   const session = path.session(audio, now);
-  // Until the service takes over, what the connection reports waits for it, and so does the
-  // last song title.
+  // Until the service takes over, what the connection reports waits for it; the song titles
+  // go on the session's timeline, which the service reads.
   const told: Parameters<PathReport>[] = [];
   let report: PathReport = (event, detail) => {
     // Anything but the splice or the titles is a trouble the app should show.
     if (event !== 'spliced' && event !== 'titlesReady') startApp();
     told.push([event, detail]);
   };
-  let title: string | null = null;
-  let onTitle = (named: string) => {
-    title = named;
-  };
-  const feed = path.open({
-    session,
-    now,
-    corsKnownGood: false,
-    onTitle: (named) => onTitle(named),
-  })(audio, connectionUrl(streamUrl, `boot-${Date.now().toString(36)}`), (event, detail) =>
-    report(event, detail),
+  const feed = path.open({ session, now, corsKnownGood: false, titles: true })(
+    audio,
+    connectionUrl(streamUrl, `boot-${Date.now().toString(36)}`),
+    (event, detail) => report(event, detail),
   );
   const handOff: BootHandOver = {
     streamUrl,
@@ -89,15 +82,13 @@ function start(streamUrl: string): BootHandOver | null {
       audio.removeAttribute('src');
       audio.load();
     },
-    opener: (titles) => (_audio, _url, owner) => {
+    opener: () => (_audio, _url, owner) => {
       // The service has taken the connection: the app has started.
       startApp();
       running = null;
       // Told again once the connection that owns the feed exists.
       queueMicrotask(() => {
         report = owner;
-        onTitle = titles;
-        if (title !== null) titles(title);
         for (const [event, detail] of told.splice(0)) owner(event, detail);
       });
       return feed;

@@ -17,8 +17,8 @@ export interface FeedOptions {
   readonly now: () => number;
   /** The station has answered this page's fetch before: a failed fetch is a network failure. */
   readonly corsKnownGood: boolean;
-  /** Gets each song title the stream names, in stream order; without it no titles are asked for. */
-  readonly onTitle?: (title: string) => void;
+  /** Asks for the stream's song titles, which go on the session's title timeline. */
+  readonly titles?: boolean;
 }
 
 /** Listening sessions on the audio element, and connections that feed one. */
@@ -155,7 +155,7 @@ class FetchFeed implements StreamFeed {
     if (!this.#closed) this.#report(event, detail);
   }
 
-  // The byte pipeline: response body -> title reader -> frame cutter -> buffer.
+  // The byte pipeline: response body -> title reader -> frame cutter -> splicer -> buffer.
   async #run(): Promise<void> {
     const answer = await this.#request();
     if (answer === null || this.#closed) return;
@@ -174,7 +174,7 @@ class FetchFeed implements StreamFeed {
       return;
     }
     const metaint = asked ? parseMetaint(response.headers.get('icy-metaint')) : null;
-    const onTitle = this.#options.onTitle;
+    const titles = this.#options.titles;
     const now = this.#options.now;
     const watched = body.pipeThrough(
       new TransformStream<Uint8Array, Uint8Array>({
@@ -185,11 +185,10 @@ class FetchFeed implements StreamFeed {
         },
       }),
     );
-    const audio =
-      metaint !== null && onTitle ? watched.pipeThrough(titleReader(metaint, onTitle)) : watched;
+    const audio = metaint !== null && titles ? watched.pipeThrough(titleReader(metaint)) : watched;
     // A station on another origin that shows it sends titles: a connection that asks takes over.
     const learn = () => {
-      if (onTitle && !asked) {
+      if (titles && !asked) {
         this.#titles.learn(this.#url, this.#abort.signal, () => this.#tell('titlesReady', ''));
       }
     };
@@ -214,7 +213,7 @@ class FetchFeed implements StreamFeed {
         cache: 'no-store',
         ...(asked ? { headers: TITLE_REQUEST_HEADERS } : {}),
       });
-    if (this.#options.onTitle && this.#titles.shouldAsk(this.#url)) {
+    if (this.#options.titles && this.#titles.shouldAsk(this.#url)) {
       const response = await get(true).catch(() => null);
       if (this.#closed) return null;
       if (response?.ok) return { response, asked: true };

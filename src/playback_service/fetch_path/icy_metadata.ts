@@ -1,9 +1,11 @@
 // The song titles a stream server puts inside the stream when asked (`Icy-MetaData: 1`): after
 // every `icy-metaint` audio bytes comes one length byte L and 16·L bytes of text, zero-padded.
 // The reader takes those blocks out, so the audio that goes on is byte for byte the station's
-// audio, and reads the title from each block. Nothing a station sends makes it throw.
+// audio, and reads the title from each block, which it hands on at the block's place between
+// the audio bytes. Nothing a station sends makes it throw.
 
 import { concat } from './frame_scanner';
+import type { StreamPiece } from './title_timeline';
 
 /** Longest title kept, in characters; anything longer is a station's mistake or an attack. */
 export const MAX_TITLE_LENGTH = 256;
@@ -77,27 +79,19 @@ export class IcyMetadataReader {
   readonly #block = new Uint8Array(MAX_BLOCK_BYTES);
   #blockLength = 0;
   readonly #metaint: number;
-  readonly #onTitle: (title: string) => void;
-  readonly #onTitleError: (error: unknown) => void;
 
-  /**
-   * `onTitle` gets the title of every block that has one, in stream order. What it throws stays
-   * here, so the audio goes on: it goes to `onTitleError` if there is one, else nowhere.
-   */
-  constructor(
-    metaint: number,
-    onTitle: (title: string) => void,
-    onTitleError: (error: unknown) => void = () => {},
-  ) {
+  constructor(metaint: number) {
     this.#metaint = metaint;
-    this.#onTitle = onTitle;
-    this.#onTitleError = onTitleError;
     this.#audioLeft = metaint;
   }
 
-  /** Takes the next chunk of the stream as it arrived; returns the audio bytes in it. */
-  push(chunk: Uint8Array): Uint8Array {
-    const audio: Uint8Array[] = [];
+  /**
+   * Takes the next chunk of the stream as it arrived; returns the audio bytes in it, and the
+   * title of each block that has one at its place between them.
+   */
+  push(chunk: Uint8Array): StreamPiece[] {
+    const pieces: StreamPiece[] = [];
+    let audio: Uint8Array[] = [];
     let at = 0;
     while (at < chunk.length) {
       if (this.#audioLeft > 0) {
@@ -117,21 +111,18 @@ export class IcyMetadataReader {
         this.#blockLength += take;
         this.#blockLeft -= take;
         at += take;
-        if (this.#blockLeft === 0) this.#endBlock();
+        if (this.#blockLeft === 0) {
+          this.#blockLeft = null;
+          this.#audioLeft = this.#metaint;
+          const title = readStreamTitle(this.#block.subarray(0, this.#blockLength));
+          if (title !== null) {
+            pieces.push(concat(audio), { title });
+            audio = [];
+          }
+        }
       }
     }
-    return audio.length === 1 ? (audio[0] as Uint8Array) : concat(audio);
-  }
-
-  #endBlock(): void {
-    this.#blockLeft = null;
-    this.#audioLeft = this.#metaint;
-    const title = readStreamTitle(this.#block.subarray(0, this.#blockLength));
-    if (title === null) return;
-    try {
-      this.#onTitle(title);
-    } catch (error) {
-      this.#onTitleError(error);
-    }
+    if (audio.length > 0) pieces.push(concat(audio));
+    return pieces;
   }
 }

@@ -14,6 +14,7 @@ export type { FetchPath } from './fetch_feed';
 export type { ListeningSession, Wrapping } from './listening_session';
 export type { MediaSourceApi } from './media_source_api';
 export type { PathMemory, PathStorage } from './path_memory';
+export type { TitleMarks } from './title_timeline';
 
 /** The shared pieces, one object so the built app can take them from one global. */
 export const fetchParts = {

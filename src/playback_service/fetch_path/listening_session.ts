@@ -4,10 +4,12 @@
 // the last ones without a gap), one operation at a time. A write waits while the buffer holds a
 // few seconds ahead of the playhead, so the network read pauses instead of a queue growing;
 // played audio well behind the playhead is removed as it piles up. Where the buffer takes MP3
-// only inside MP4, the frames are wrapped on their way in.
+// only inside MP4, the frames are wrapped on their way in. The song titles that come between
+// the frames go on the session's title timeline, where the audio after them starts.
 
 import { concat } from './frame_scanner';
 import { type MediaSourceApi, PathError } from './media_source_api';
+import { placeTitle, type StreamPiece, type TitleMarks } from './title_timeline';
 
 /** Turns one session's frames, in order, into the bytes its buffer takes. */
 export interface Wrapping {
@@ -27,6 +29,8 @@ const tailBytes = 2048;
 
 /** A Media Source on `audio` for as long as the session lasts, and the sinks that fill it. */
 export class ListeningSession {
+  /** Which song title holds at each moment of the buffer's audio. */
+  readonly titles: TitleMarks = [];
   readonly #stop = new AbortController();
   readonly #source: MediaSource;
   readonly #objectUrl: string;
@@ -73,12 +77,12 @@ export class ListeningSession {
    * last bytes by then. A chunk it took before still goes into the buffer, even while it waits
    * for room: those last bytes already count it, so the next connection carries on after it.
    */
-  sink(closed: AbortSignal): WritableStream<Uint8Array> {
-    return new WritableStream<Uint8Array>(
+  sink(closed: AbortSignal): WritableStream<StreamPiece> {
+    return new WritableStream<StreamPiece>(
       {
-        write: (frames) => {
+        write: (piece) => {
           if (closed.aborted) return Promise.reject(closed.reason);
-          return this.#write(frames);
+          return piece instanceof Uint8Array ? this.#write(piece) : this.#place(piece.title);
         },
       },
       { highWaterMark: 1 },
@@ -146,6 +150,20 @@ export class ListeningSession {
         once: true,
       });
     });
+  }
+
+  // A title holds from the end of the audio written before it: once that is in the buffer (an
+  // earlier connection's last write may still be on its way), where the buffer ends.
+  #place(title: string | null): Promise<void> {
+    const next = this.#writing
+      .catch(() => {})
+      .then(() => {
+        const ranges = this.#buffer?.buffered;
+        const held = ranges?.length ? ranges : null;
+        placeTitle(this.titles, held?.end(held.length - 1) ?? 0, title, held?.start(0) ?? 0);
+      });
+    this.#writing = next;
+    return next;
   }
 
   // The session has the bytes from here on: the next connection carries on after them.

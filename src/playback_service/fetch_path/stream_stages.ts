@@ -1,11 +1,12 @@
 // The stages between the fetched bytes and the buffer, as web streams: the title reader takes
-// the station's song titles out of the stream, the frame cutter hands on whole MPEG frames
-// only. Neither keeps a queue of its own: each passes on what it has and lets backpressure
-// pause the network read while the buffer is full.
+// the station's song titles out of the stream and hands each on at its place between the
+// bytes, the frame cutter hands on whole MPEG frames only. None keeps a queue of its own: each
+// passes on what it has and lets backpressure pause the network read while the buffer is full.
 
 import { concat, FrameScanner, readFrameHeader } from './frame_scanner';
 import { IcyMetadataReader } from './icy_metadata';
 import { PathError } from './media_source_api';
+import type { StreamPiece, TitleMark } from './title_timeline';
 
 // A stream with no MPEG frame in this many bytes is not one the buffer can take.
 const noFrameLimit = 65_536;
@@ -14,17 +15,13 @@ const noFrameLimit = 65_536;
 // meanwhile stay with the network and arrive later in one larger read.
 const noQueue = { highWaterMark: 0 };
 
-/** Takes the metadata blocks (one every `metaint` audio bytes) out; `onTitle` gets each title. */
-export function titleReader(
-  metaint: number,
-  onTitle: (title: string) => void,
-): TransformStream<Uint8Array, Uint8Array> {
-  const reader = new IcyMetadataReader(metaint, onTitle);
+/** Takes the metadata blocks (one every `metaint` audio bytes) out, each title at its place. */
+export function titleReader(metaint: number): TransformStream<Uint8Array, StreamPiece> {
+  const reader = new IcyMetadataReader(metaint);
   return new TransformStream(
     {
       transform(chunk, controller) {
-        const audio = reader.push(chunk);
-        if (audio.length > 0) controller.enqueue(audio);
+        for (const piece of reader.push(chunk)) controller.enqueue(piece);
       },
     },
     undefined,
@@ -33,18 +30,19 @@ export function titleReader(
 }
 
 /**
- * Cuts the stream at its first real frame and hands on whole frames only. `onFirstFrame` runs
- * once, when the first frame is found; a stream with no frame in its first 64 KiB fails the
- * stage with a `typeUnsupported` error.
+ * Cuts the stream at its first real frame and hands on whole frames only; a title goes on
+ * before the frame it fell in. `onFirstFrame` runs once, when the first frame is found; a
+ * stream with no frame in its first 64 KiB fails the stage with a `typeUnsupported` error.
  */
 export function frameCutter(
   onFirstFrame: () => void = () => {},
-): TransformStream<Uint8Array, Uint8Array> {
+): TransformStream<StreamPiece, StreamPiece> {
   const scanner = new FrameScanner();
   let found = false;
   return new TransformStream(
     {
       transform(chunk, controller) {
+        if (!(chunk instanceof Uint8Array)) return controller.enqueue(chunk);
         const frames = scanner.push(chunk);
         if (frames.length > 0) {
           if (!found) onFirstFrame();
@@ -89,35 +87,55 @@ const paceSlackMs = 150;
  * skip, never a repeat. It decides as soon as it can tell: once a place has as much after it as
  * the stream sent meanwhile, or once the burst is in (the bytes come at the stream's own pace),
  * and at the latest 1.5 s after the first bytes. `onDelivering` runs when its first bytes go on.
- * The search runs once over each byte.
+ * The search runs once over each byte. Of the titles in what it leaves out, the last goes on
+ * where the new audio starts (the server named it for later audio still); where it finds no
+ * place, what plays is not known until the connection's first title.
  */
 export function splicer(
   session: SpliceSource,
   onDelivering: () => void = () => {},
-): TransformStream<Uint8Array, Uint8Array> {
+): TransformStream<StreamPiece, StreamPiece> {
   const { bytes: tail, agoMs } = session.tail();
   const perMs = bytesPerMs(tail);
   const expected = agoMs * perMs;
   let finder: RunFinder | null = tail.length >= minMatch ? new RunFinder(tail) : null;
-  const held: Uint8Array[] = [];
+  const held: StreamPiece[] = [];
   let heldBytes = 0;
   let firstAt = 0;
   // The most the bytes have been ahead of the stream's pace, and when that was.
   let aheadMost = Number.NEGATIVE_INFINITY;
   let aheadMostAt = 0;
   let told = false;
-  const pass = (controller: TransformStreamDefaultController<Uint8Array>, bytes: Uint8Array) => {
+  const pass = (controller: TransformStreamDefaultController<StreamPiece>, piece: StreamPiece) => {
     if (!told) onDelivering();
     told = true;
-    if (bytes.length > 0) controller.enqueue(bytes);
+    if (!(piece instanceof Uint8Array) || piece.length > 0) controller.enqueue(piece);
   };
   // Hands on what follows `place` (everything where there is none), and the search ends.
   const settle = (
-    controller: TransformStreamDefaultController<Uint8Array>,
+    controller: TransformStreamDefaultController<StreamPiece>,
     place: number | null,
   ) => {
-    const bytes = held.length === 1 ? (held[0] as Uint8Array) : concat(held);
-    pass(controller, place === null ? bytes : bytes.subarray(place + tail.length));
+    let skip = place === null ? 0 : place + tail.length;
+    // The bytes between two titles go on as one; a title waits for the next bytes that go on.
+    let title: TitleMark | null = place === null ? { title: null } : null;
+    let run: Uint8Array[] = [];
+    const end = () => {
+      pass(controller, concat(run));
+      run = [];
+      if (title) pass(controller, title);
+      title = null;
+    };
+    for (const piece of held) {
+      if (!(piece instanceof Uint8Array)) title = piece;
+      else if (skip >= piece.length) skip -= piece.length;
+      else {
+        if (title) end();
+        run.push(piece.subarray(skip));
+        skip = 0;
+      }
+    }
+    end();
     held.length = 0;
     finder = null;
   };
@@ -128,10 +146,11 @@ export function splicer(
           pass(controller, chunk);
           return;
         }
+        held.push(chunk);
+        if (!(chunk instanceof Uint8Array)) return;
         const now = session.now();
         if (heldBytes === 0) firstAt = now;
         finder.push(chunk);
-        held.push(chunk);
         heldBytes += chunk.length;
         const ahead = heldBytes - (now - firstAt) * perMs;
         if (ahead > aheadMost + paceSlackMs * perMs) {

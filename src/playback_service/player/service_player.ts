@@ -9,6 +9,7 @@ import { connectionSignals, type MediaEvent, mediaEvents } from '../connection/c
 import { elementFeed, releaseAudio, StreamConnection } from '../connection/stream_connection';
 import { type FetchPath, fetchParts, type ListeningSession, type PathMemory } from '../fetch_path';
 import type { Clock } from './clock';
+import { titleAt } from './heard_song';
 import {
   type CommandEvent,
   type ConnectionEvent,
@@ -387,10 +388,6 @@ export class ServicePlayer {
     const memory = this.#paths.memory;
     const fetchPath = memory.avoidsFetchPath(url) ? null : this.#paths.fetchPath;
     const suspicion = memory.suspicion(url);
-    // A title still on its way from a connection that is over must not bring it back.
-    const onTitle = (title: string) => {
-      if (this.#connectionId === id && this.#connection !== null) this.#nowPlaying(title);
-    };
     const now = () => this.#clock.now();
     let feed = elementFeed(now);
     // Audio an earlier connection left in the buffer plays on: until this one's bytes are in,
@@ -403,7 +400,7 @@ export class ServicePlayer {
       // The station keeps the one connection the page opened, and the element stays as the
       // listener left it: what it did before the service listened is taken as if heard now.
       this.#session = boot.session;
-      feed = boot.opener(onTitle);
+      feed = boot.opener();
       adopted = true;
       // One that has played and plays on is heard now, before what the page's connection
       // learnt (that the station sends titles, say) is told: a connection that takes over then
@@ -424,7 +421,7 @@ export class ServicePlayer {
       othersAudio = this.#session.aheadS() > 0;
       feed = fetchPath.open({
         corsKnownGood: memory.hasPlayed(url),
-        onTitle,
+        titles: true,
         session: this.#session,
         now,
       });
@@ -500,7 +497,14 @@ export class ServicePlayer {
   // while one is open.
   #fromElement(type: MediaEvent): void {
     const meaning = connectionSignals[type];
-    if (meaning === 'sound') this.#connection?.looked(type === 'playing');
+    if (meaning === 'sound') {
+      this.#connection?.looked(type === 'playing');
+      // On the fetch path the song is the one of the moment the playhead is at: it has passed a
+      // title's place, or was moved. While loading shows, the station does (see #enter).
+      if (this.#session && this.#shown !== PlayerStatus.loading) {
+        this.#nowPlaying(titleAt(this.#session.titles, this.#audio.currentTime));
+      }
+    }
     // The `pause` that comes with `ended` is the stream running out, not a pause.
     else if (meaning !== 'pause') this.#take(meaning);
     else if (!this.#audio.ended) this.#take('browserPause');

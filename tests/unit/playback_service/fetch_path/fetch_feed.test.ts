@@ -147,7 +147,7 @@ function setUp(
   const session = path.session(element, () => 0);
   /** A connection that feeds the session, as the player opens one after a drop. */
   const connect = () =>
-    path.open({ corsKnownGood, session, now: () => 0, ...(titles ? { onTitle: () => {} } : {}) })(
+    path.open({ corsKnownGood, session, now: () => 0, titles })(
       element,
       streamUrl,
       (event, detail) => signals.push([event, detail]),
@@ -249,6 +249,30 @@ describe('the fetch path', () => {
     buffer.finish();
     await flush();
     expect(buffer.appended).toHaveLength(2);
+  });
+
+  it("places each title where the buffer ends once the audio before it is in, an earlier connection's last write too", async () => {
+    const { buffer, open, session } = setUp([]);
+    open();
+    const first = session.sink(new AbortController().signal).getWriter();
+    const second = session.sink(new AbortController().signal).getWriter();
+    void first.write(frames(4));
+    await flush();
+    buffer.finish(2);
+    await flush();
+    void first.write({ title: 'A - One' });
+    void first.write(frames(4));
+    await flush();
+    // The next connection's first title comes while those frames are still being appended.
+    void second.write({ title: 'B - Two' });
+    await flush();
+    expect(session.titles).toEqual([[2, 'A - One']]);
+    buffer.finish(3);
+    await flush();
+    expect(session.titles).toEqual([
+      [2, 'A - One'],
+      [5, 'B - Two'],
+    ]);
   });
 
   it('a network failure is no refusal: the opaque request fails too', async () => {

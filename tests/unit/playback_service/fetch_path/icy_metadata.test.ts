@@ -1,5 +1,6 @@
-// The in-stream title reader on a table of byte streams: every case checks the titles read and
-// that the audio bytes out are exactly the audio bytes in, however the stream is cut into chunks.
+// The in-stream title reader on a table of byte streams: every case checks the titles read, where
+// each stands among the audio bytes, and that the audio bytes out are exactly the audio bytes
+// in, however the stream is cut into chunks.
 
 import { describe, expect, it } from 'vitest';
 import {
@@ -58,12 +59,28 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** Feeds `chunks` to a fresh reader; returns the titles and the audio that came out. */
+/**
+ * Feeds `chunks` to a fresh reader; returns the titles, how many audio bytes came before each,
+ * and the audio that came out.
+ */
 function read(metaint: number, chunks: Uint8Array[]) {
   const titles: string[] = [];
-  const reader = new IcyMetadataReader(metaint, (title) => titles.push(title));
-  const out = concat(chunks.map((chunk) => reader.push(Uint8Array.from(chunk))));
-  return { titles, audio: out };
+  const places: number[] = [];
+  const sound: Uint8Array[] = [];
+  let heard = 0;
+  const reader = new IcyMetadataReader(metaint);
+  for (const chunk of chunks) {
+    for (const piece of reader.push(Uint8Array.from(chunk))) {
+      if (piece instanceof Uint8Array) {
+        sound.push(piece);
+        heard += piece.length;
+      } else {
+        titles.push(piece.title ?? 'null');
+        places.push(heard);
+      }
+    }
+  }
+  return { titles, places, audio: concat(sound) };
 }
 
 /** `bytes` cut into chunks ending at each of `ends`, and the rest. */
@@ -80,11 +97,18 @@ const EMPTY = new Uint8Array([0]);
 
 describe('IcyMetadataReader', () => {
   const metaint = 40;
-  const cases: { name: string; blocks: Uint8Array[]; titles: string[]; tail?: number }[] = [
+  const cases: {
+    name: string;
+    blocks: Uint8Array[];
+    titles: string[];
+    places?: number[];
+    tail?: number;
+  }[] = [
     {
       name: 'titles among zero-length blocks',
       blocks: [titleBlock('Ana Vel - First'), EMPTY, EMPTY, titleBlock('Bo - Second'), EMPTY],
       titles: ['Ana Vel - First', 'Bo - Second'],
+      places: [40, 160],
       tail: 13,
     },
     {
@@ -124,15 +148,22 @@ describe('IcyMetadataReader', () => {
         titleBlock('After - Garbage'),
       ],
       titles: ['After - Garbage'],
+      places: [160],
     },
   ];
-  for (const { name, blocks, titles, tail = 0 } of cases) {
-    it(`${name}: the same titles and audio for every cut into two chunks and byte by byte`, () => {
+  for (const {
+    name,
+    blocks,
+    titles,
+    tail = 0,
+    places = titles.map((_, i) => 40 * (i + 1)),
+  } of cases) {
+    it(`${name}: the same titles at the same places and audio for every cut into two chunks and byte by byte`, () => {
       const { bytes, audio: sound } = stream(metaint, blocks, tail);
       const splits = [[bytes], [...bytes].map((byte) => new Uint8Array([byte]))];
       for (let at = 1; at < bytes.length; at += 1) splits.push(cut(bytes, at));
       for (const chunks of splits) {
-        expect(read(metaint, chunks)).toEqual({ titles, audio: sound });
+        expect(read(metaint, chunks)).toEqual({ titles, places, audio: sound });
       }
     });
   }
@@ -141,7 +172,7 @@ describe('IcyMetadataReader', () => {
     const { bytes, audio: sound } = stream(4, [titleBlock('A - 1'), EMPTY, titleBlock('B - 2')]);
     // byte 4 is the first length byte: one chunk ends right after it, the next splits the text.
     const chunks = cut(bytes, 5, 12);
-    expect(read(4, chunks)).toEqual({ titles: ['A - 1', 'B - 2'], audio: sound });
+    expect(read(4, chunks)).toEqual({ titles: ['A - 1', 'B - 2'], places: [4, 12], audio: sound });
   });
 
   it('keeps the audio when a block runs past the end of the stream', () => {
@@ -149,41 +180,9 @@ describe('IcyMetadataReader', () => {
     const truncated = whole.bytes.subarray(0, metaint + 6);
     expect(read(metaint, cut(truncated, metaint + 1))).toEqual({
       titles: [],
+      places: [],
       audio: whole.audio.subarray(0, metaint),
     });
-  });
-
-  it('a title listener that throws loses no audio and no later title, however the stream is cut', () => {
-    const { bytes, audio: sound } = stream(metaint, [
-      titleBlock('First'),
-      EMPTY,
-      titleBlock('Second'),
-      titleBlock('Third'),
-    ]);
-    for (let at = 1; at < bytes.length; at += 1) {
-      const titles: string[] = [];
-      const errors: unknown[] = [];
-      const reader = new IcyMetadataReader(
-        metaint,
-        (title) => {
-          titles.push(title);
-          if (title !== 'Third') throw new Error(`listener broke on ${title}`);
-        },
-        (error) => errors.push(error),
-      );
-      const out = concat(cut(bytes, at).map((chunk) => reader.push(chunk)));
-      expect(out).toEqual(sound);
-      expect(titles).toEqual(['First', 'Second', 'Third']);
-      expect(errors.map(String)).toEqual([
-        'Error: listener broke on First',
-        'Error: listener broke on Second',
-      ]);
-    }
-    // With nobody to tell, the error goes nowhere and the audio still comes out whole.
-    const silent = new IcyMetadataReader(metaint, () => {
-      throw new Error('nobody hears this');
-    });
-    expect(silent.push(bytes)).toEqual(sound);
   });
 
   it('caps a title at 256 characters without splitting one', () => {

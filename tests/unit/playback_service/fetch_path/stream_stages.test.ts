@@ -1,7 +1,8 @@
 // @vitest-environment node
 // The fetch path's stages as web streams: the station's bytes, with title blocks in them and a
 // burst that starts mid-frame, cut into chunks at every offset, come out of the title reader
-// and the frame cutter as the station's whole frames, byte for byte, with every title.
+// and the frame cutter as the station's whole frames, byte for byte, with every title before
+// the frame its block fell in; the splice of a new connection keeps the titles at their places.
 
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import {
   splicer,
   titleReader,
 } from '../../../../src/playback_service/fetch_path/stream_stages';
+import type { StreamPiece } from '../../../../src/playback_service/fetch_path/title_timeline';
 import { id3Tag } from '../../../support/id3_tag';
 
 const fixture = new Uint8Array(
@@ -54,9 +56,28 @@ function titled(audio: Uint8Array): { stream: Uint8Array; blocks: [number, numbe
   return { stream: concat(parts), blocks };
 }
 
+/** The pieces out of a stage: the audio, and each title with the audio bytes before it. */
+function collect() {
+  const out: Uint8Array[] = [];
+  const titles: string[] = [];
+  const places: number[] = [];
+  let length = 0;
+  const sink = new WritableStream<StreamPiece>({
+    write: (piece) => {
+      if (piece instanceof Uint8Array) {
+        out.push(piece);
+        length += piece.length;
+      } else {
+        titles.push(piece.title ?? 'null');
+        places.push(length);
+      }
+    },
+  });
+  return { sink, got: () => ({ audio: concat(out), titles, places }) };
+}
+
 /** Feeds `bytes` cut at `cut` through the stages; what comes out and the titles read. */
 async function run(bytes: Uint8Array, cut: number) {
-  const titles: string[] = [];
   const body = new ReadableStream<Uint8Array>({
     start(controller) {
       controller.enqueue(bytes.slice(0, cut));
@@ -64,12 +85,9 @@ async function run(bytes: Uint8Array, cut: number) {
       controller.close();
     },
   });
-  const out: Uint8Array[] = [];
-  await body
-    .pipeThrough(titleReader(metaint, (title) => titles.push(title)))
-    .pipeThrough(frameCutter())
-    .pipeTo(new WritableStream({ write: (chunk) => void out.push(chunk) }));
-  return { audio: concat(out), titles };
+  const { sink, got } = collect();
+  await body.pipeThrough(titleReader(metaint)).pipeThrough(frameCutter()).pipeTo(sink);
+  return got();
 }
 
 describe('the title reader and the frame cutter, piped', () => {
@@ -91,10 +109,27 @@ describe('the title reader and the frame cutter, piped', () => {
     const from = Buffer.from(audio).indexOf(Buffer.from(expected.audio.subarray(0, 8)));
     expect(from).toBeGreaterThan(0);
     expect(expected.audio).toEqual(audio.subarray(from, from + expected.audio.length));
+    // Each title goes on right before the frame its block fell in (after it, at a frame's end).
+    const starts: number[] = [];
+    for (
+      let at = 0;
+      at < expected.audio.length;
+      at += readFrameLength(expected.audio.subarray(at))
+    ) {
+      starts.push(at);
+    }
+    const places = blocks.map((_, i) => {
+      const inFrames = metaint * (i + 1) - from;
+      return starts.filter((at) => at <= inFrames).at(-1);
+    });
+    // The first block comes while the cutter still looks for its footing (three headers in a
+    // row): it goes on before the first frame.
+    expect(expected.places).toEqual([0, ...places.slice(1, expected.titles.length)]);
     const want = Buffer.from(expected.audio);
     for (const cut of cuts) {
       const got = await run(stream, cut);
       expect(got.titles, `cut at ${cut}`).toEqual(expected.titles);
+      expect(got.places, `cut at ${cut}`).toEqual(expected.places);
       expect(want.equals(Buffer.from(got.audio)), `cut at ${cut}`).toBe(true);
     }
   });
@@ -157,7 +192,11 @@ describe('the splice of a new connection', () => {
           deliveredAt ??= clock;
         }),
       )
-      .pipeTo(new WritableStream({ write: (part) => void out.push(part) }));
+      .pipeTo(
+        new WritableStream({
+          write: (part) => void (part instanceof Uint8Array && out.push(part)),
+        }),
+      );
     return { out: concat(out), delivering, deliveredAt, first: out[0]?.length ?? 0 };
   }
 
@@ -242,5 +281,93 @@ describe('the splice of a new connection', () => {
     const { out, delivering } = await splice(new Uint8Array(0), station, 0);
     expect(out.length).toBe(station.length);
     expect(delivering).toBe(1);
+  });
+});
+
+describe('titles through the splice', () => {
+  const station = frames.subarray(0, 5760);
+
+  /** `bytes` with a title at each of `titles`' offsets, cut there. */
+  function titledAt(bytes: Uint8Array, titles: [number, string][]): StreamPiece[] {
+    const pieces: StreamPiece[] = [];
+    let from = 0;
+    for (const [at, title] of titles) {
+      pieces.push(bytes.subarray(from, at), { title });
+      from = at;
+    }
+    pieces.push(bytes.subarray(from));
+    return pieces;
+  }
+
+  /** Splices `pieces`, one read each, after `received` (last written `agoMs` ago). */
+  async function splice(received: Uint8Array, pieces: StreamPiece[], agoMs: number) {
+    const source = { tail: () => ({ bytes: received.slice(-2048), agoMs }), now: () => 0 };
+    const reads = [...pieces];
+    const body = new ReadableStream<StreamPiece>({
+      pull(controller) {
+        const next = reads.shift();
+        if (next === undefined) controller.close();
+        else controller.enqueue(next);
+      },
+    });
+    const { sink, got } = collect();
+    await body.pipeThrough(splicer(source)).pipeTo(sink);
+    return got();
+  }
+
+  // The new connection's burst starts 3000 bytes before where the received bytes end.
+  const received = station.subarray(0, 4000);
+  const burst = station.subarray(1000);
+  it.each([
+    [
+      'of the titles in the part left out, the last goes on where the new audio starts',
+      [
+        [500, 'A'],
+        [1500, 'B'],
+        [3500, 'C'],
+      ],
+      { titles: ['B', 'C'], places: [0, 500] },
+    ],
+    [
+      'one right where the new audio starts stays there, after those left out',
+      [
+        [1500, 'A'],
+        [3000, 'C'],
+      ],
+      { titles: ['C'], places: [0] },
+    ],
+    ['one in the new audio stays at its place', [[4200, 'D']], { titles: ['D'], places: [1200] }],
+  ] as [string, [number, string][], { titles: string[]; places: number[] }][])(
+    '%s',
+    async (_, titles, expected) => {
+      const got = await splice(received, titledAt(burst, titles), 50);
+      expect(Buffer.from(got.audio).equals(Buffer.from(station.subarray(4000)))).toBe(true);
+      expect({ titles: got.titles, places: got.places }).toEqual(expected);
+    },
+  );
+
+  it('where the received bytes are not in the burst (a skip), the station shows until its first title', async () => {
+    const later = fixture.subarray(firstFrame + 20_000, firstFrame + 30_000);
+    const got = await splice(received, titledAt(later, [[700, 'X']]), 9000);
+    expect(Buffer.from(got.audio).equals(Buffer.from(later))).toBe(true);
+    expect({ titles: got.titles, places: got.places }).toEqual({
+      titles: ['null', 'X'],
+      places: [0, 700],
+    });
+  });
+
+  it("a session's first connection passes its titles on at their places", async () => {
+    const got = await splice(
+      new Uint8Array(0),
+      titledAt(station, [
+        [0, 'A'],
+        [1000, 'B'],
+      ]),
+      0,
+    );
+    expect({ titles: got.titles, places: got.places }).toEqual({
+      titles: ['A', 'B'],
+      places: [0, 1000],
+    });
   });
 });

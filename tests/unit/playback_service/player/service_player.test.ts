@@ -13,6 +13,7 @@ import type {
 } from '../../../../src/playback_service/fetch_path/fetch_feed';
 import type { ListeningSession } from '../../../../src/playback_service/fetch_path/listening_session';
 import { PathMemory } from '../../../../src/playback_service/fetch_path/path_memory';
+import type { TitleMarks } from '../../../../src/playback_service/fetch_path/title_timeline';
 import type {
   PlayerEvent,
   ServiceState,
@@ -546,6 +547,7 @@ describe('ServicePlayer', () => {
 
 /** A listening session of the fake fetch path: the test says how much audio lies ahead. */
 class FakeSession {
+  readonly titles: TitleMarks = [];
   ahead = 0;
   closed = false;
   aheadS(): number {
@@ -602,6 +604,7 @@ describe('ServicePlayer on two paths', () => {
     };
     const memory = new PathMemory(store, () => now.ms);
     const checks: string[] = [];
+    const songs: (string | null)[] = [];
     const network: Network = { isOnline: () => true, onOnline: () => {} };
     const element = base.audio as unknown as HTMLAudioElement;
     const player = new ServicePlayer(
@@ -618,11 +621,41 @@ describe('ServicePlayer on two paths', () => {
         },
         memory,
       },
-      undefined,
+      (song) => songs.push(song),
       () => 0.5,
     );
-    return { ...base, player, fake, storage, now, checks };
+    return { ...base, player, fake, storage, now, checks, songs };
   }
+
+  it('on the fetch path, shows the song of the moment the playhead is at, after a seek back too', () => {
+    const { audio, player, fake, songs } = setUpPaths();
+    player.init(request);
+    const titles = fake.sessions[0]?.titles;
+    titles?.push([1, 'A - One'], [10, 'B - Two']);
+    // The playhead plays on to the second song, then is moved back past it and to the start.
+    const heard = [0.5, 1.2, 9.9, 10.1, 3, 0.4].map((time) => {
+      audio.currentTime = time;
+      audio.fire('timeupdate');
+      return songs.at(-1);
+    });
+    expect(heard).toEqual([null, 'A - One', 'A - One', 'B - Two', 'A - One', null]);
+  });
+
+  it('once a bridged drop has run the buffer dry, the station shows while the last of it plays out', () => {
+    const { audio, player, fake, songs, sent, clock } = setUpPaths();
+    player.init(request);
+    const session = fake.sessions[0] as FakeSession;
+    session.titles.push([0, 'A - One']);
+    audio.progress();
+    expect(songs.at(-1)).toBe('A - One');
+    session.ahead = 3;
+    fake.last()?.report('fetchEnded', '');
+    session.ahead = 0.2;
+    clock.advance(5000);
+    expect(sent.at(-1)).toBe(loading);
+    audio.progress(0.1);
+    expect(songs.at(-1)).toBe(null);
+  });
 
   it.each(['corsRefused', 'appendRefused', 'typeUnsupported'] as const)(
     '%s: the element path takes over at once, and a refusal proved while it plays is kept for a day',
@@ -720,15 +753,14 @@ describe("ServicePlayer and the boot script's session", () => {
     const fake = fakeFetchPath();
     const session = new FakeSession();
     const ended: string[] = [];
-    const owners: { report: (e: PathSignal, d: string) => void; onTitle: (t: string) => void }[] =
-      [];
+    const owners: { report: (e: PathSignal, d: string) => void }[] = [];
     const boot: BootHandOver = {
       streamUrl: request.streamUrl,
       audio: null as unknown as HTMLAudioElement,
       session: session as unknown as ListeningSession,
       shown: () => onPage,
-      opener: (onTitle) => (_audio, _url, report) => {
-        owners.push({ report, onTitle });
+      opener: () => (_audio, _url, report) => {
+        owners.push({ report });
         return { close: () => ended.push('connection') };
       },
       close: () => ended.push('session'),

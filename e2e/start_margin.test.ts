@@ -4,6 +4,10 @@
 // again; the listener hears all of it, with no gap, nothing twice, nothing lost, no other
 // pitch. A station whose burst gives the buffer its seconds at once is never slowed.
 //
+// Silence is judged from the moment it slows: before that the buffer holds only the few tenths
+// of a second that come in real time, and a page starved for longer than that (a machine busy
+// with other browsers) is heard there, with or without the margin; the test notes it.
+//
 // The test plays 15 % slower instead of the app's 3 %, so the margin comes in about 20 s, not
 // about 100 s (the benchmark's no-burst row times the app's own rate).
 
@@ -58,9 +62,9 @@ test.describe('a station with no burst', () => {
     expect(aheadOf(start), 'the station sends no burst: little ahead at first').toBeLessThan(1);
 
     // The margin at 0.15 s a second: about 20 s; then real time again.
-    await expect
-      .poll(async () => (await audioState(page)).rates, { timeout: 60_000, intervals: [250] })
-      .toEqual([TEST_RATE, 1]);
+    const rates = async () => (await audioState(page)).rates.map((change) => change.rate);
+    await expect.poll(rates, { timeout: 60_000, intervals: [250] }).toEqual([TEST_RATE, 1]);
+    const slowedAt = (await audioState(page)).rates[0]?.at ?? from;
     // At real time the buffer keeps its seconds: at the least just after each fill.
     const aheads: number[] = [];
     for (let i = 0; i < 12; i++) {
@@ -74,16 +78,19 @@ test.describe('a station with no burst', () => {
 
     const to = await pageNow(page);
     const samples = await heardSamples(page);
-    const heard = hearing(samples, { from, to });
+    const atStart = hearing(samples, { from, to: slowedAt });
+    const heard = hearing(samples, { from: slowedAt, to });
     const kept = againstPlayhead(samples, { from, to });
     test.info().annotations.push({
       type: 'heard',
       description:
         `${((to - from) / 1000).toFixed(1)} s heard, ${aheadOf(start).toFixed(2)} s ahead at ` +
         `first, ${aheads.map((s) => s.toFixed(2)).join(' ')} s at the end; moment heard ` +
-        `against the playhead within ${kept.spreadS.toFixed(3)} s over ${kept.readings} readings`,
+        `against the playhead within ${kept.spreadS.toFixed(3)} s over ${kept.readings} readings; ` +
+        `${((slowedAt - from) / 1000).toFixed(1)} s before it slowed, ` +
+        `${atStart.silenceMs.toFixed(0)} ms silent in them`,
     });
-    expect.soft(heard.silences, 'no silence heard').toEqual([]);
+    expect.soft(heard.silences, 'no silence heard from the moment it slows').toEqual([]);
     expect.soft(kept.readings, 'readings of the tone').toBeGreaterThan((to - from) / 40);
     expect
       .soft(kept.spreadS, 'the moment heard keeps to the playhead (s)')
@@ -100,5 +107,5 @@ test('a station whose burst fills the buffer is never slowed', async ({ page, ic
   await page.waitForTimeout(8000);
   const state = await audioState(page);
   expect(aheadOf(state)).toBeGreaterThan(2);
-  expect(state.rates).toEqual([]);
+  expect(state.rates.map((change) => change.rate)).toEqual([]);
 });

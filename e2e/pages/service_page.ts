@@ -43,8 +43,8 @@ export interface AudioState {
   bufferedTo: number | null;
   playbackRate: number;
   preservesPitch: boolean;
-  /** Each rate the element has been set to, in order, from the page's start. */
-  rates: number[];
+  /** Each rate the element has been set to, in order, and when (performance.now(), ms). */
+  rates: { rate: number; at: number }[];
 }
 
 export interface ServicePage {
@@ -145,8 +145,10 @@ let loadStarts = 0;
 // through a CORS request (the station allows any origin).
 if (params.has('listen')) audio.crossOrigin = 'anonymous';
 const listener: Listener | null = params.has('listen') ? listenTo(audio) : null;
-const rates: number[] = [];
-audio.addEventListener('ratechange', () => rates.push(audio.playbackRate));
+const rates: { rate: number; at: number }[] = [];
+audio.addEventListener('ratechange', () =>
+  rates.push({ rate: audio.playbackRate, at: performance.now() }),
+);
 audio.addEventListener('loadstart', () => {
   // A fetch-path connection is counted at its fetch: a buffer's load may be cut short unseen.
   if (!audio.currentSrc.startsWith('blob:')) loadStarts += 1;
@@ -226,7 +228,7 @@ window.servicePage = {
     bufferedTo: audio.buffered.length > 0 ? audio.buffered.end(audio.buffered.length - 1) : null,
     playbackRate: audio.playbackRate,
     preservesPitch: audio.preservesPitch,
-    rates: [...rates],
+    rates: rates.map((change) => ({ ...change })),
   }),
   pauseElement: () => audio.pause(),
   fastForward: (rate) => {

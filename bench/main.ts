@@ -1,21 +1,24 @@
 // `npm run bench`: builds the production app against each stream scenario, loads it and the
 // bare reference page in alternation in the system's Chromium, runs the steady-state flood and
 // the blip row (what a listener hears when the stream is cut for 1.5 s) and the long listen
-// (memory over 31 minutes of programme at 16x, a drop each minute), then prints the markdown
-// table and keeps a JSON copy in bench/results/. The buffer-limits row (how much audio each
-// engine's Media Source holds) prints a table of its own below.
+// (memory over 31 minutes of programme at 16x, a drop each minute) and the no-burst row (how
+// soon the app holds a margin on a station that sends no burst), then prints the markdown table
+// and keeps a JSON copy in bench/results/. The buffer-limits row (how much audio each engine's
+// Media Source holds) prints a table of its own below.
 //
 //   npm run bench -- --runs 3             fewer runs per page (default 7)
 //   npm run bench -- --only aligned,flood  some scenarios only (ids in bench/scenarios.ts, flood,
-//                                          blip, long-listen, buffer-limits, held-window)
+//                                          blip, long-listen, buffer-limits, held-window,
+//                                          no-burst)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from '@playwright/test';
 import { startSite } from '../e2e/support/built_app';
+import { startIcecast } from '../e2e/support/icecast';
 import { findChromium } from '../scripts/chromium_path';
 import { FIRST_LOAD_BUDGET_GZIP } from '../scripts/first_load';
-import { type Station, startStation } from '../station/station';
+import { FIXTURE_PATHS, startStation } from '../station/station';
 import { BARE_PAGE, barePage } from './bare_page';
 import { type BlipRuns, blipRows } from './blip_report';
 import { type BlipRun, runBlip } from './blip_run';
@@ -41,6 +44,8 @@ import {
   type LongListenRun,
   runLongListen,
 } from './long_listen_run';
+import { NO_BURST_FIGURE, noBurstRows } from './no_burst_report';
+import { type NoBurstRun, runNoBurst } from './no_burst_run';
 import { type OpenContext, type PageRun, runPage, runStaticPage } from './page_run';
 import { STATIC_PAGE, staticPage } from './pages/static_page';
 import { goalMet, markdownTable, problemLines, type ScenarioRuns, tableRows } from './report';
@@ -58,7 +63,10 @@ const BUFFER_LIMIT_RUNS = 3;
 // A held window takes about a minute and a half: at most this many runs.
 const HELD_WINDOW_RUNS = 3;
 // The ids --only takes besides the stream scenarios'.
-const EXTRA_IDS = ['flood', 'blip', 'long-listen', 'buffer-limits', 'held-window'];
+// A no-burst load takes up to two minutes: at most this many runs.
+const NO_BURST_RUNS = 3;
+// The ids --only takes besides the stream scenarios'.
+const EXTRA_IDS = ['flood', 'blip', 'long-listen', 'buffer-limits', 'held-window', 'no-burst'];
 // The same flags for both pages: sound may start without a tap, and nothing else on the network.
 const CHROMIUM_ARGS = [
   '--autoplay-policy=no-user-gesture-required',
@@ -249,7 +257,10 @@ async function runFloods(browser: Browser, runs: number): Promise<FloodRun[]> {
 }
 
 // The blip page built for `station`, served from a site of its own while `use` runs.
-async function onBlipSite<T>(station: Station, use: (blipPage: string) => Promise<T>): Promise<T> {
+async function onBlipSite<T>(
+  station: { readonly url: string },
+  use: (blipPage: string) => Promise<T>,
+): Promise<T> {
   const folder = await buildBlipPage(station.url);
   temporary.push(folder);
   const server = await startSite({ compress: false });
@@ -362,6 +373,41 @@ async function runHeldWindows(browser: Browser, runs: number): Promise<HeldWindo
   return results;
 }
 
+// The app on Icecast with no burst, until it holds its margin; its own server, serving no one else.
+async function runNoBursts(browser: Browser, runs: number): Promise<NoBurstRun[] | string> {
+  progress('[no-burst] starting Icecast with burst-size 0 and the rising tone, building the page');
+  let icecast: Awaited<ReturnType<typeof startIcecast>>;
+  try {
+    icecast = await startIcecast({ cors: true, fixturePath: FIXTURE_PATHS.rising, burstSize: 0 });
+  } catch (error) {
+    const why = `Icecast did not start: ${(error as Error).message.split('\n')[0]}`;
+    progress(`[no-burst] SKIPPED: ${why}`);
+    return why;
+  }
+  const results: NoBurstRun[] = [];
+  const s = (value: number | null, digits = 1) => (value === null ? '—' : value.toFixed(digits));
+  try {
+    await onBlipSite(icecast, async (blipPage) => {
+      for (let k = 1; k <= runs; k++) {
+        const run = await runNoBurst(browser, blipPage);
+        results.push(run);
+        progress(
+          `[no-burst] run ${k}/${runs}: margin after ${s(run.marginS)} s, ` +
+            `${s(run.startAheadS, 2)} s ahead at first, slowest rate ${s(run.slowestRate, 3)}, ` +
+            `${s(run.startSilenceMs, 0)} ms silent before it slowed, ${s(run.silenceMs, 0)} ms after` +
+            `${(run.silences ?? []).map((q) => ` (${q.ms.toFixed(0)} ms at ${q.atS.toFixed(1)} s)`).join('')}, ` +
+            'heard against the playhead within ' +
+            `${s(run.spreadS, 3)} s, ${run.connections ?? '—'} connection(s)` +
+            `${run.problem ? `, PROBLEM: ${run.problem}` : ''}`,
+        );
+      }
+    });
+  } finally {
+    await icecast.close();
+  }
+  return results;
+}
+
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const chosen = scenarios.filter((s) => !options.only || options.only.has(s.id));
@@ -377,6 +423,8 @@ async function main(): Promise<void> {
   let longListens: LongListenRun[] = [];
   let bufferLimits: BufferLimitRun[] = [];
   let heldWindows: HeldWindowRun[] = [];
+  let noBursts: NoBurstRun[] = [];
+  let noBurstSkipped: string | null = null;
   try {
     for (const scenario of chosen) {
       const lender = scenarioRuns.find(
@@ -393,6 +441,11 @@ async function main(): Promise<void> {
     }
     if (!options.only || options.only.has('held-window')) {
       heldWindows = await runHeldWindows(browser, Math.min(options.runs, HELD_WINDOW_RUNS));
+    }
+    if (!options.only || options.only.has('no-burst')) {
+      const ran = await runNoBursts(browser, Math.min(options.runs, NO_BURST_RUNS));
+      if (typeof ran === 'string') noBurstSkipped = ran;
+      else noBursts = ran;
     }
     if (!options.only || options.only.has('buffer-limits')) {
       progress('[buffer-limits] building the page, filling a buffer in each engine');
@@ -412,6 +465,7 @@ async function main(): Promise<void> {
     ...blipRows(blips),
     ...(longListens.length > 0 ? longListenRows(longListens) : []),
     ...(heldWindows.length > 0 ? heldWindowRows(heldWindows) : []),
+    ...(noBursts.length > 0 ? noBurstRows(noBursts) : []),
   ];
   const header = [
     `## Radio Velmora benchmark, ${startedAt.toISOString()}`,
@@ -438,11 +492,20 @@ async function main(): Promise<void> {
             `for ${HELD_S / 60} minutes of programme at ${HELD_WINDOW_SPEED}x.`,
         ]
       : []),
+    ...(noBursts.length > 0
+      ? [
+          `No burst (fig. ${NO_BURST_FIGURE}): ${noBursts.length} run(s), each until the app ` +
+            'holds its margin at real time.',
+        ]
+      : []),
     '',
   ];
-  const skipped = scenarioRuns
-    .filter((runs) => runs.skipped !== undefined)
-    .map((runs) => `- skipped: ${runs.scenario.title}: ${runs.skipped}`);
+  const skipped = [
+    ...scenarioRuns
+      .filter((runs) => runs.skipped !== undefined)
+      .map((runs) => `- skipped: ${runs.scenario.title}: ${runs.skipped}`),
+    ...(noBurstSkipped ? [`- skipped: the no-burst row: ${noBurstSkipped}`] : []),
+  ];
   const problems = problemLines(rows).map((line) => `- ${line}`);
   const goals = rows
     .filter((row) => row.goal)
@@ -499,6 +562,7 @@ async function main(): Promise<void> {
         longListens,
         bufferLimits,
         heldWindows,
+        noBursts,
         table: rows,
       },
       null,

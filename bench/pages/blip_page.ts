@@ -19,11 +19,13 @@ export interface BlipBench {
   /** The listener's audio context state: "running" once it hears; null without a listener. */
   listenerState(): AudioContextState | null;
   /**
-   * Where the service's element plays, the seconds of audio it holds (in all, and ahead), its
-   * buffered ranges and the address it plays from (a new Media Source has a new one).
+   * Where the service's element plays and at what rate, the seconds of audio it holds (in all,
+   * and ahead), its buffered ranges and the address it plays from (a new Media Source has a new
+   * one).
    */
   playback(): {
     currentTime: number;
+    playbackRate: number;
     bufferedS: number;
     aheadS: number;
     ranges: [number, number][];
@@ -71,6 +73,7 @@ window.blipBench = {
     const end = ranges.at(-1)?.[1] ?? audio.currentTime;
     return {
       currentTime: audio.currentTime,
+      playbackRate: audio.playbackRate,
       bufferedS,
       aheadS: end - audio.currentTime,
       ranges,

@@ -9,6 +9,8 @@ export interface HeardSample {
   readonly at: number;
   /** The peak frequency in Hz, between bins; null when the sound is below the silence level. */
   readonly hz: number | null;
+  /** The element's playhead at the look, in seconds (a listener on a media element notes it). */
+  readonly time?: number;
 }
 
 /** A running listener. */
@@ -79,7 +81,7 @@ export function listenTo(media: HTMLMediaElement): Listener {
     let sum = 0;
     for (let i = wave.length - recent; i < wave.length; i++) sum += (wave[i] ?? 0) ** 2;
     const loud = Math.sqrt(sum / recent) >= SILENT_RMS;
-    heard.push({ at: performance.now(), hz: loud ? peakHz() : null });
+    heard.push({ at: performance.now(), hz: loud ? peakHz() : null, time: media.currentTime });
   };
   setInterval(look, EVERY_MS);
 

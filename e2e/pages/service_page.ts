@@ -41,6 +41,10 @@ export interface AudioState {
   bufferedFrom: number | null;
   /** Where the buffered audio ends (null: nothing buffered). */
   bufferedTo: number | null;
+  playbackRate: number;
+  preservesPitch: boolean;
+  /** Each rate the element has been set to, in order, and when (performance.now(), ms). */
+  rates: { rate: number; at: number }[];
 }
 
 export interface ServicePage {
@@ -141,6 +145,10 @@ let loadStarts = 0;
 // through a CORS request (the station allows any origin).
 if (params.has('listen')) audio.crossOrigin = 'anonymous';
 const listener: Listener | null = params.has('listen') ? listenTo(audio) : null;
+const rates: { rate: number; at: number }[] = [];
+audio.addEventListener('ratechange', () =>
+  rates.push({ rate: audio.playbackRate, at: performance.now() }),
+);
 audio.addEventListener('loadstart', () => {
   // A fetch-path connection is counted at its fetch: a buffer's load may be cut short unseen.
   if (!audio.currentSrc.startsWith('blob:')) loadStarts += 1;
@@ -218,6 +226,9 @@ window.servicePage = {
     inDocument: audio.isConnected,
     bufferedFrom: audio.buffered.length > 0 ? audio.buffered.start(0) : null,
     bufferedTo: audio.buffered.length > 0 ? audio.buffered.end(audio.buffered.length - 1) : null,
+    playbackRate: audio.playbackRate,
+    preservesPitch: audio.preservesPitch,
+    rates: rates.map((change) => ({ ...change })),
   }),
   pauseElement: () => audio.pause(),
   fastForward: (rate) => {

@@ -121,3 +121,48 @@ export function hearing(
     readings: drift.length,
   };
 }
+
+/** How the moment heard kept to the element's playhead over a window. */
+export interface AgainstPlayhead {
+  /**
+   * The widest spread, in seconds of the loop, of the moment heard less the playhead, each
+   * steadied over a few looks. It stays within a reading's wobble while what is heard is what
+   * the playhead plays, at any rate; audio heard twice or lost moves it by as much, and so does
+   * a pitch played wrong (slowed 15 % without its pitch kept, 1000 Hz is heard as 850 Hz, the
+   * moment of the loop 1.5 s earlier). A change of rate reaches the sound a moment after the
+   * playhead (what the output holds, about 0.25 s in Chromium): it moves the figure by that
+   * moment times the change, 0.04 s for 15 %.
+   */
+  readonly spreadS: number;
+  /** Looks that read a moment of the loop beside the playhead. */
+  readonly readings: number;
+}
+
+/**
+ * Reads `samples` between `from` and `to` (page ms) against the playhead each look noted: the
+ * moment of the loop heard less the playhead, around the loop.
+ */
+export function againstPlayhead(
+  samples: readonly HeardSample[],
+  window: { readonly from: number; readonly to: number },
+): AgainstPlayhead {
+  const loop = RISING_TONE.loopSeconds;
+  const offsets: number[] = [];
+  let lastSilence = Number.NEGATIVE_INFINITY;
+  for (const look of samples) {
+    if (look.at < window.from || look.at > window.to) continue;
+    if (look.hz === null) lastSilence = look.at;
+    const position = look.hz === null ? null : loopPosition(look.hz);
+    if (position === null || look.time === undefined || look.at - lastSilence < LOOK_SPAN_MS) {
+      continue;
+    }
+    // Within half a loop of the first, so the loop's end is no jump.
+    const first = offsets[0] ?? 0;
+    const offset = (((position - look.time) % loop) + loop) % loop;
+    offsets.push(first + ((((offset - first + loop / 2) % loop) + loop) % loop) - loop / 2);
+  }
+  const half = Math.floor(STEADY_LOOKS / 2);
+  const steady = offsets.map((_, i) => median(offsets.slice(Math.max(0, i - half), i + half + 1)));
+  const spreadS = steady.length > 0 ? Math.max(...steady) - Math.min(...steady) : 0;
+  return { spreadS, readings: steady.length };
+}

@@ -82,6 +82,11 @@ export interface IcecastOptions {
    * live source is off. Not on a relay.
    */
   readonly standby?: string;
+  /**
+   * Bytes sent at once to a new listener (Icecast's default, 65535, unless set): 0 sends none,
+   * only the live stream from the moment it connects.
+   */
+  readonly burstSize?: number;
 }
 
 const MOUNT = '/radio/8000/stream.mp3';
@@ -124,6 +129,7 @@ function icecastConfig(
     <clients>${options.clients ?? 100}</clients>
     <sources>2</sources>
     <queue-size>524288</queue-size>
+    ${options.burstSize === undefined ? '' : `<burst-size>${options.burstSize}</burst-size>`}
     <client-timeout>30</client-timeout>
     <header-timeout>15</header-timeout>
     <source-timeout>10</source-timeout>

@@ -6,6 +6,10 @@ export class FakeAudio extends EventTarget {
   paused = true;
   ended = false;
   volume = 1;
+  playbackRate = 1;
+  defaultPlaybackRate = 1;
+  preservesPitch = true;
+  seeking = false;
   error: { code: number } | null = null;
   listeners = 0;
   readonly sources: string[] = [];
@@ -39,8 +43,10 @@ export class FakeAudio extends EventTarget {
   removeAttribute(name: string): void {
     if (name === 'src') this.source = null;
   }
+  /** As the browser's load: the element stops, at its default rate. */
   load(): void {
     this.paused = true;
+    this.playbackRate = this.defaultPlaybackRate;
   }
   play(): Promise<void> {
     this.plays += 1;

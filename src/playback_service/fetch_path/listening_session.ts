@@ -20,6 +20,8 @@ export interface Wrapping {
 
 // While this much audio lies buffered ahead of the playhead, the next write waits: every
 // append wakes the page for a few events, and bytes held back arrive later in one larger read.
+// Counted in seconds of listening, but never in less audio: played slower than real time (the
+// player building a margin) the buffer still fills to as much audio as at real time.
 const holdAheadS = 3;
 // Seconds of played audio kept behind the playhead; more is removed, in steps of `trimStepS`.
 const keepBehindS = 30;
@@ -182,7 +184,11 @@ export class ListeningSession {
     const buffer = await this.#ready;
     // The playhead's `timeupdate` looks again, and so does `waiting`: a buffer run dry has room.
     this.#holding = true;
-    await this.#until(this.#audio, ['timeupdate', 'waiting'], () => this.aheadS() < holdAheadS);
+    await this.#until(
+      this.#audio,
+      ['timeupdate', 'waiting'],
+      () => this.aheadS() * Math.min(this.#audio.playbackRate, 1) < holdAheadS,
+    );
     this.#holding = false;
     this.#hungrySince = this.#clock();
     const played = this.#audio.currentTime - keepBehindS;

@@ -139,7 +139,8 @@ export type Row = ServiceState | { readonly connect: ServiceState } | { readonly
  * - `watch`: the element stands still over audio buffered ahead (fetch path) → `connecting`
  *   with a new connection on a new listening session; the connection has gone silent (fetch
  *   path) or the playhead froze (element path) → `bridgeOrDrop`; else `playing` goes on
- *   watching;
+ *   watching, and the fast path's margin is looked at (start_margin.ts: a moment of steady
+ *   play, at which a change of rate is no jump);
  * - `stillWaiting`: a rebuffer has frozen the playhead for its limit, or on the element path
  *   its link has brought nothing for its limit (the element ran dry before the link was found
  *   dead) → `afterDrop`; else `rebuffering` goes on;

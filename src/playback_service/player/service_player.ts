@@ -28,6 +28,7 @@ import {
 } from './player_states';
 import { RetryPlan } from './retry_plan';
 import { jittered, type ServiceTiming } from './service_timing';
+import { type MarginLook, startMargin } from './start_margin';
 
 /** Whether the browser thinks it is online, and word when it comes back. */
 export interface Network {
@@ -80,6 +81,8 @@ export class ServicePlayer {
   #network: AbortController | null = null;
   // The backoff, the budget, when the next attempt is due: everything about trying again.
   readonly #plan: RetryPlan;
+  // Plays a little slower while the fast path's buffer holds too little ahead.
+  readonly #margin: MarginLook;
   readonly #runId: string;
   #shown: string | undefined;
   // While the first state of a session taken over from the page is entered unseen.
@@ -119,6 +122,7 @@ export class ServicePlayer {
     this.#random = random;
     this.#boot = paths.boot ?? null;
     this.#plan = new RetryPlan(timing, random);
+    this.#margin = startMargin(audio, timing.marginRate);
     audio.volume = startVolume;
     this.#runId = Math.floor(clock.now()).toString(36);
     for (const type of mediaEvents) {
@@ -247,7 +251,9 @@ export class ServicePlayer {
           this.#closeSession();
           return to('connecting', true);
         }
-        return this.#flowing(now) ? to('playing') : this.#resolve({ decide: 'bridgeOrDrop' });
+        if (!this.#flowing(now)) return this.#resolve({ decide: 'bridgeOrDrop' });
+        this.#margin(this.#session?.aheadS() ?? null, now);
+        return to('playing');
       case 'stillWaiting':
         return this.#rebufferLeft(now) > 0
           ? to('rebuffering')
@@ -550,6 +556,7 @@ export class ServicePlayer {
 
   #closeSession(): void {
     if (this.#session === null) return;
+    this.#margin(null, 0);
     this.#session.close();
     this.#session = null;
     releaseAudio(this.#audio);

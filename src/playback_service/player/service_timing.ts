@@ -56,6 +56,11 @@ export interface ServiceTiming {
   readonly quietEveryMs: number;
   /** After giving up: how long the quiet attempts go on. */
   readonly quietForMs: number;
+  /**
+   * On the fast path, while the buffer holds too little ahead (a station that sends no burst),
+   * the element plays this much of real time until it holds its few seconds (start_margin.ts).
+   */
+  readonly marginRate: number;
 }
 
 export const defaultTiming: ServiceTiming = {
@@ -76,6 +81,8 @@ export const defaultTiming: ServiceTiming = {
   offlineWaitMs: 60_000,
   quietEveryMs: 30_000,
   quietForMs: 600_000,
+  // 3 s of margin in 100 s, 3 % slower: no one hears that tempo with the pitch kept.
+  marginRate: 0.97,
 };
 
 /** `ms` varied by up to `jitter` either way, in whole milliseconds; `random` gives [0, 1). */

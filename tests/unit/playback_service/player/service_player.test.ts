@@ -1587,3 +1587,37 @@ describe('a drop on the fetch path while the buffer still plays', () => {
     expect(fake.sessions).toHaveLength(2);
   });
 });
+
+describe('ServicePlayer and a station with no burst', () => {
+  // Plays on for `seconds` with `aheadS` ahead (null: whatever the element path holds).
+  function playOn(rig: ReturnType<typeof setUp>, seconds: number, ahead?: (s: number) => void) {
+    for (let ms = 0; ms < seconds * 1000; ms += 250) {
+      ahead?.(0.2);
+      rig.audio.progress();
+      rig.clock.advance(250);
+    }
+  }
+
+  it('on the fast path, a buffer that holds 0.2 s for a few seconds plays slower; after a pause the next session looks afresh', () => {
+    const rig = walkRig();
+    rig.player.init(request);
+    playOn(rig, 4, rig.ahead);
+    expect(rig.audio.playbackRate).toBe(defaultTiming.marginRate);
+    expect(rig.sent).toEqual([loading, playing]);
+    rig.player.command('pause');
+    expect(rig.audio.playbackRate).toBe(1);
+    rig.player.command('play');
+    playOn(rig, 1.5, rig.ahead);
+    expect(rig.audio.playbackRate).toBe(1);
+    playOn(rig, 2, rig.ahead);
+    expect(rig.audio.playbackRate).toBe(defaultTiming.marginRate);
+  });
+
+  it('on the element path, never', () => {
+    const rig = setUp();
+    rig.player.init(request);
+    playOn(rig, 10);
+    expect(rig.audio.playbackRate).toBe(1);
+    expect(rig.sent).toEqual([loading, playing]);
+  });
+});

@@ -66,6 +66,21 @@ export function checkInitArgument(argument: MessageValue): Checked<InitRequest> 
   };
 }
 
+/** The "seekBy" map: one finite number of seconds under "seconds" (negative moves back). */
+export function checkSeekArgument(argument: MessageValue): Checked<number> {
+  const command = Wire.command.seekBy;
+  const key = Wire.secondsKey;
+  if (!(argument instanceof Map)) {
+    return problem(`${command} needs a map with "${key}", got ${typeName(argument)}`);
+  }
+  const seconds = argument.get(key);
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) {
+    const shown = typeof seconds === 'number' ? String(seconds) : typeName(seconds);
+    return problem(`${command} needs "${key}" as a finite number, got ${shown}`);
+  }
+  return { ok: true, value: seconds };
+}
+
 /** The "setVolume" map: one finite number from 0 to 1 under "volume". */
 export function checkVolumeArgument(argument: MessageValue): Checked<number> {
   const command = Wire.command.setVolume;

@@ -11,6 +11,7 @@ import { MOST_JUMP_S, MOST_SILENCE_MS } from './support/heard_across';
 import { type Hearing, hearing } from './support/hearing';
 import { listen } from './support/listening';
 import {
+  audioState,
   heardSamples,
   invoke,
   loadStarts,
@@ -18,7 +19,7 @@ import {
   playFor,
   statuses,
 } from './support/service_page_helpers';
-import { stationCuts } from './support/station_cuts';
+import { requestsSince, stationCuts } from './support/station_cuts';
 
 const test = base;
 test.use({ stationOptions: { fixture: 'rising' } });
@@ -69,11 +70,15 @@ test('a 6 s pause plays on from where it stopped: nothing lost, nothing twice, s
   await listen(page, station.url);
   const connections = await loadStarts(page);
   let playAt = 0;
+  let held = 0;
   const heard = await heardAround(
     page,
     async () => {
       expect(await invoke(page, 'pause')).toEqual(ok(true));
+      const heldFrom = (await audioState(page)).bufferedTo ?? 0;
       await wait(6000);
+      // The connection went on adding to what is held: the station never saw a stalled reader.
+      held = ((await audioState(page)).bufferedTo ?? 0) - heldFrom;
       playAt = await pageNow(page);
       expect(await invoke(page, 'playOrPause')).toEqual(ok(true));
     },
@@ -88,6 +93,7 @@ test('a 6 s pause plays on from where it stopped: nothing lost, nothing twice, s
   expect.soft(heard.heardTwiceS, 'programme heard twice (s)').toBeLessThanOrEqual(MOST_JUMP_S);
   expect(await statuses(page)).toEqual([loading, playing, paused, playing]);
   expect(await loadStarts(page), 'connections opened').toBe(connections);
+  expect(held, 'audio added while paused (s)').toBeGreaterThan(5);
   const behind = (await positions(page)).at(-1);
   expect(typeof behind).toBe('number');
   expect(behind as number).toBeGreaterThan(5.5);
@@ -160,6 +166,27 @@ for (const [name, cut] of Object.entries(stationCuts)) {
     expect(await statuses(page)).toEqual([loading, playing, paused, playing]);
   });
 }
+
+test('a 1.5 s drop while 8 s behind live is bridged within the burst: nothing lost, nothing twice', async ({
+  page,
+  station,
+}) => {
+  await listen(page, station.url);
+  await playFor(page, 12);
+  expect(await seekBy(page, -8)).toEqual(ok(true));
+  // The seek itself is out of the window heard.
+  await wait(3000);
+  const since = Date.now();
+  // Listened to past the 11 s held ahead at the cut: a splice that missed would be heard.
+  const heard = await heardAround(page, () => stationCuts.drop(station, 1500), 13_000);
+  const log = requestsSince(station, since).join('\n');
+  test.info().annotations.push({ type: 'station', description: log });
+  expect.soft(silencesOf(heard), 'silences').toEqual([]);
+  expect.soft(heard.lostS, 'programme lost (s)').toBeLessThanOrEqual(MOST_JUMP_S);
+  expect.soft(heard.heardTwiceS, 'programme heard twice (s)').toBeLessThanOrEqual(MOST_JUMP_S);
+  expect((await positions(page)).at(-1), 'still behind live (s)').toBeCloseTo(8, 0);
+  expect(await statuses(page)).toEqual([loading, playing]);
+});
 
 test.describe('a window of 6 s', () => {
   test('a pause longer than the window lets go: the connection closes, and Play plays live', async ({

@@ -10,6 +10,7 @@ import { test as base, expect } from './support/fixture';
 import { MOST_JUMP_S, MOST_SILENCE_MS } from './support/heard_across';
 import { type Hearing, hearing } from './support/hearing';
 import { listen } from './support/listening';
+import { mediaActions, pressMediaAction, recordMediaActions } from './support/media_actions';
 import {
   audioState,
   heardSamples,
@@ -216,5 +217,60 @@ test.describe('a window of 6 s', () => {
     expect.soft(heard.lostS, 'programme skipped (s)').toBeGreaterThan(9.5);
     expect.soft(heard.heardTwiceS, 'programme heard twice (s)').toBeLessThanOrEqual(MOST_JUMP_S);
     expect(await loadStarts(page), 'connections opened').toBe(connections + 1);
+  });
+});
+
+test.describe('the lock screen', () => {
+  test.beforeEach(async ({ page }) => {
+    await recordMediaActions(page);
+    await page.addInitScript(() => {
+      const states: (MediaPositionState | undefined)[] = [];
+      (window as { positionStates?: typeof states }).positionStates = states;
+      const own = MediaSession.prototype.setPositionState;
+      MediaSession.prototype.setPositionState = function (this: MediaSession, state) {
+        states.push(state);
+        own.call(this, state);
+      };
+    });
+  });
+
+  const lastPositionState = (page: Page) =>
+    page.evaluate(
+      () =>
+        (window as { positionStates?: (MediaPositionState | undefined)[] }).positionStates?.at(
+          -1,
+        ) ?? null,
+    );
+
+  test('seeks within the audio held, with its position bar; both go once nothing is held', async ({
+    page,
+    station,
+  }) => {
+    await listen(page, station.url);
+    await playFor(page, 20);
+    const seeks = ['seekbackward', 'seekforward', 'seekto'];
+    expect(await mediaActions(page)).toEqual(expect.arrayContaining(seeks));
+    await pressMediaAction(page, 'seekbackward');
+    await expect.poll(async () => (await positions(page)).at(-1)).toBeCloseTo(15, 0);
+    const state = await lastPositionState(page);
+    const { bufferedFrom, currentTime } = await audioState(page);
+    // From the oldest audio held to the live edge, 15 s on from the playhead.
+    expect(state?.position).toBeCloseTo(currentTime - (bufferedFrom ?? 0), 0);
+    expect((state?.duration ?? 0) - (state?.position ?? 0)).toBeCloseTo(15, 0);
+    expect(state?.playbackRate).toBe(1);
+    // To 5 s before the live edge, on the bar's own timeline.
+    await page.evaluate(
+      (at) => {
+        window.mediaActions?.get('seekto')?.({ action: 'seekto', seekTime: at });
+      },
+      (state?.duration ?? 0) - 5,
+    );
+    await expect.poll(async () => (await positions(page)).at(-1)).toBeCloseTo(5, 0);
+    await pressMediaAction(page, 'seekforward');
+    await expect.poll(async () => (await positions(page)).at(-1)).toBe(0);
+    expect(await invoke(page, 'stop')).toEqual(ok(true));
+    await expect.poll(() => mediaActions(page)).not.toContain('seekbackward');
+    expect(await mediaActions(page)).toEqual(expect.not.arrayContaining(seeks));
+    expect(await lastPositionState(page)).toBeNull();
   });
 });

@@ -158,10 +158,12 @@ test('the page draws the whole screen; the app takes those elements over, and th
   );
   await page.getByRole('button', { name: 'Pause' }).click();
   await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
-  await expect.poll(() => station.listenerCount).toBe(0);
+  // The pause keeps its connection: Play plays on from it.
+  const connections = station.connectionCount;
   await page.getByRole('button', { name: 'Play' }).click();
   await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
   await expect.poll(() => station.listenerCount).toBe(1);
+  expect(station.connectionCount).toBe(connections);
   expect(await slider.inputValue()).toBe('0.3');
 });
 

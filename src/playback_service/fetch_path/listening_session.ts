@@ -29,6 +29,9 @@ const holdAheadS = 3;
 export const holdWindowS = 600;
 // Older audio is removed in steps of this many seconds, and never the second the playhead is in.
 const trimStepS = 10;
+// What the session tells a write waiting for room when a held pause starts: the element may
+// have been paused already, and then no `pause` comes.
+const heldType = 'velmoraheld';
 // The last bytes received, by which the next connection finds where to carry on.
 const tailBytes = 2048;
 
@@ -139,6 +142,7 @@ export class ListeningSession {
   hold(): void {
     this.#pausedAt ??= this.#clock();
     this.#audio.pause();
+    this.#audio.dispatchEvent(new Event(heldType));
   }
 
   /** Plays on from the moment `hold` paused at. */
@@ -257,14 +261,14 @@ export class ListeningSession {
     const bytes = this.#wrapping ? await this.#wrapping.wrap(frames) : frames;
     const buffer = await this.#ready;
     // The playhead's `timeupdate` looks again, and so do `waiting` (a buffer run dry has room)
-    // and `pause` (a held pause takes everything).
+    // and a held pause (it takes everything).
     this.#holding = true;
     await this.#until(
       this.#audio,
-      ['timeupdate', 'waiting', 'pause'],
+      ['timeupdate', 'waiting', heldType],
       () =>
         this.#pausedAt !== null ||
-        this.behindS() > 0 ||
+        this.#lagS > 0 ||
         this.aheadS() * Math.min(this.#audio.playbackRate, 1) < holdAheadS,
     );
     this.#holding = false;
@@ -298,12 +302,9 @@ export class ListeningSession {
     const cut = Math.min(ranges.end(ranges.length - 1) - this.windowS, this.#audio.currentTime - 1);
     if (cut - start < stepS) return false;
     this.#trimming = true;
-    try {
-      buffer.remove(start, cut);
-      await this.#until(buffer, ['updateend'], () => !buffer.updating);
-    } finally {
-      this.#trimming = false;
-    }
+    buffer.remove(start, cut);
+    await this.#until(buffer, ['updateend'], () => !buffer.updating);
+    this.#trimming = false;
     return true;
   }
 

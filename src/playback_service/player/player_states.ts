@@ -158,7 +158,7 @@ export type Row = ServiceState | { readonly connect: ServiceState } | { readonly
  * - `lookAgain`: the playhead moved → `playing`; else back to `connecting`;
  * - `sameAddress`: "initService" for the stream that already plays changes nothing; another
  *   stream starts afresh;
- * - `hold`: a pause on the fetch path, with audio in the buffer, online, and no data saver →
+ * - `hold`: a pause on the fetch path, with audio buffered ahead, online, no data saver →
  *   `held` (`heldWaiting` while no connection is open, its attempt as planned); else `paused`;
  * - `playOn`: plays on from where the held pause stopped → `playing` (`bridging` with a new
  *   connection where none is open); "initService" for another stream starts afresh;
@@ -166,8 +166,9 @@ export type Row = ServiceState | { readonly connect: ServiceState } | { readonly
  *   `heldWaiting` the attempt is due → `held` with a new connection; in `held` a connection
  *   that has brought no byte for its limit → `heldDrop`, else `held` goes on;
  * - `heldDrop`: the held pause's connection dropped → `heldWaiting`, the first time for a
- *   random part of 300 ms (soon, while the new connection's burst still holds the place), after
- *   that for the backoff's next step; the budget spent → `paused`.
+ *   random part of 300 ms, then until 2 s after that drop (while the new connection's burst
+ *   still holds the place), after that for the backoff's next step; the budget spent →
+ *   `paused`.
  */
 export type Decision =
   | 'hold'

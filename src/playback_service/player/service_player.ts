@@ -72,6 +72,10 @@ const minAheadS = 0.3;
 // the first took so long that less is left). Attempts between them would bring nothing the
 // listener hears, and a crowd dropped together makes them all.
 const lastCallS = 1;
+// A held pause's connection that drops is made again at once and, if that fails, once more when
+// a listener at the live edge (about 3 s ahead) would have a second left: the new connection's
+// burst still holds the place then.
+const heldLastCallMs = 2000;
 
 /** The player: one state of the table at a time, with at most one timer and one connection. */
 export class ServicePlayer {
@@ -83,6 +87,8 @@ export class ServicePlayer {
   #session: ListeningSession | null = null;
   // When the playhead last moved.
   #lastSoundAt = 0;
+  // When a held pause's connection dropped.
+  #heldDropAt = 0;
   #timer: number | undefined;
   #network: AbortController | null = null;
   // The backoff, the budget, when the next attempt is due: everything about trying again.
@@ -236,7 +242,7 @@ export class ServicePlayer {
     switch (row.decide) {
       case 'hold': {
         const saveData = this.#net.saveData?.() ?? false;
-        if (!session || !this.#bridgeable(0) || saveData || !this.#net.isOnline()) {
+        if (!session || !this.#bridgeable() || saveData || !this.#net.isOnline()) {
           return to('paused');
         }
         session.hold();
@@ -260,11 +266,16 @@ export class ServicePlayer {
         return to('held');
       case 'heldDrop':
         // Soon, while the new connection's burst still holds the bytes where the held audio
-        // ends; after that the backoff, until the budget is spent and the pause lets go.
+        // ends (see `heldLastCallMs`); after that the backoff, until the budget is spent and
+        // the pause lets go.
         if (plan.dropped()) {
+          this.#heldDropAt = now;
           plan.firstCall(now + Math.round(this.#timing.firstRetryMs * this.#random()));
-        } else if (plan.backOff(now) === null) {
-          return to('paused');
+        } else {
+          plan.lastCall(this.#heldDropAt + heldLastCallMs);
+          if (plan.waitMs(now) === Number.POSITIVE_INFINITY && plan.backOff(now) === null) {
+            return to('paused');
+          }
         }
         return to('heldWaiting');
       case 'afterDrop':
@@ -512,7 +523,6 @@ export class ServicePlayer {
       if (this.#session?.broken()) this.#closeSession();
       this.#session ??= fetchPath.session(this.#audio, now);
       othersAudio = this.#session.aheadS() > 0;
-      this.#session.windowS = Math.min(this.#session.windowS, this.#timing.holdWindowS);
       feed = fetchPath.open({
         corsKnownGood: memory.hasPlayed(url),
         titles: true,
@@ -522,6 +532,9 @@ export class ServicePlayer {
     } else {
       boot?.close();
       this.#closeSession();
+    }
+    if (this.#session) {
+      this.#session.windowS = Math.min(this.#session.windowS, this.#timing.holdWindowS);
     }
     const report = (event: ConnectionEvent, detail: string) =>
       this.#fromConnection(id, url, fetchPath !== null, event, detail);
@@ -546,10 +559,10 @@ export class ServicePlayer {
     return this.#session?.aheadS() ?? 0;
   }
 
-  // Whether a drop can be bridged: the fetch path's session holds audio the playhead still plays
-  // (more than `leastS` of it).
-  #bridgeable(leastS = minAheadS): boolean {
-    return !this.#session?.broken() && this.#aheadS() > leastS;
+  // Whether a drop can be bridged (or a pause hold the place): the fetch path's session holds
+  // audio the playhead still plays.
+  #bridgeable(): boolean {
+    return !this.#session?.broken() && this.#aheadS() > minAheadS;
   }
 
   // How soon the fetch path's element counts as stuck, standing still though it holds audio to

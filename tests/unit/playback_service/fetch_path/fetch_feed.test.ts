@@ -145,7 +145,9 @@ function setUp(
     error: null as { code: number } | null,
     disableRemotePlayback: false,
     paused: false,
+    // As the browser does: a pause of a paused element fires nothing.
     pause() {
+      if (audio.paused) return;
       audio.paused = true;
       audio.dispatchEvent(new Event('pause'));
     },
@@ -307,10 +309,13 @@ describe('the fetch path', () => {
     buffer.finish(44);
     play(40);
     expect(session.seekBy(5)).toBe(false);
-    session.hold();
-    expect(audio.paused).toBe(true);
-    // 4 s ahead, yet nothing waits while held.
+    // 4 s ahead: the write waits, also once the browser pauses the element by itself...
     controller.enqueue(frames(3));
+    audio.pause();
+    await flush();
+    expect(buffer.appended).toHaveLength(1);
+    // ...but not once the pause holds the place.
+    session.hold();
     await flush();
     expect(buffer.appended).toHaveLength(2);
     clock.ms = 6000;

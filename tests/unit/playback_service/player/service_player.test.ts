@@ -1710,7 +1710,7 @@ describe('a pause that keeps the place (fast path)', () => {
     expect(fake.sessions).toHaveLength(2);
   });
 
-  it('a drop while held is reconnected soon without playing; the next drop waits the backoff; a spent budget lets go', () => {
+  it('a drop while held is reconnected soon without playing, and again 2 s after it; then the backoff; a spent budget lets go', () => {
     const { player, fake, audio, clock, sent, session } = heldRig();
     player.command('pause');
     const plays = audio.plays;
@@ -1721,6 +1721,11 @@ describe('a pause that keeps the place (fast path)', () => {
     // The new connection adds to the held audio, spliced on the same session; the element stays paused.
     expect(fake.last()?.options.session).toBe(session);
     expect(audio.plays).toBe(plays);
+    fake.last()?.report('fetchFailed', 'reset');
+    // Still within the burst's seconds: 2 s after the drop.
+    expect(clock.nextDueIn).toBe(1850);
+    clock.advance(1850);
+    expect(fake.opened).toHaveLength(3);
     fake.last()?.report('fetchFailed', 'reset');
     // Half the backoff's first step.
     expect(clock.nextDueIn).toBe(500);

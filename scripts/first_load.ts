@@ -53,7 +53,11 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  * - +144 B: the margin built where the station sends no burst (the element a little slower
  *   until the buffer holds its seconds, start_margin.ts: 136 B of the app's script), and the
  *   write's hold-ahead counted in seconds of audio while slower than real time (8 B of the
- *   page).
+ *   page);
+ * - +1,447 B: the audio held on the fast path: a pause that keeps its connection and its place
+ *   (two states of the table and their reconnects), the window of 10 minutes with its trim and
+ *   a full buffer's shrink, seeks and the live edge, the position channel and the lock screen's
+ *   seek actions; the page's boot script carries the session's part of it (495 B).
  * It stands above the goal because of what the app does beyond a bare player, and each part is
  * paid for once (as weighed at 23,695 B):
  * - Preact, about 4.3 KB, and the screen with the bridge, the channels, the codec and the

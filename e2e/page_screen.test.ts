@@ -186,10 +186,11 @@ const sound = (page: Page) =>
 // The page's controls answer from the first sound, before the app's script has run: what a
 // press does there is what the listener hears and sees, and the app carries it on.
 for (const { presses, heard, station: listeners } of [
+  // A pause keeps the place: its connection stays, holding what comes.
   {
     presses: ['Pause'],
     heard: { paused: true, moving: false, buttons: ['Play', 'Stop'], artwork: stillSrc },
-    station: 0,
+    station: 1,
   },
   {
     presses: ['Stop'],

@@ -241,8 +241,10 @@ export class ServicePlayer {
     const session = this.#session;
     switch (row.decide) {
       case 'hold': {
+        // Audio ahead, counted in seconds of programme: however fast it plays, a pause keeps it.
+        const held = this.#aheadS() * (this.#audio.playbackRate || 1) > minAheadS;
         const saveData = this.#net.saveData?.() ?? false;
-        if (!session || !this.#bridgeable() || saveData || !this.#net.isOnline()) {
+        if (!session || session.broken() || !held || saveData || !this.#net.isOnline()) {
           return to('paused');
         }
         session.hold();

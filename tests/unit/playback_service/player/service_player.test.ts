@@ -1682,6 +1682,15 @@ describe('a pause that keeps the place (fast path)', () => {
     },
   );
 
+  it('holds a buffer played faster than real time: its audio ahead counts in seconds of programme', () => {
+    const rig = heldRig();
+    // 4 s of programme ahead at 16x last a quarter of a second.
+    Object.assign(rig.audio, { playbackRate: 16 });
+    rig.ahead(0.25);
+    rig.player.command('pause');
+    expect([rig.player.current, rig.session.closed]).toEqual(['held', false]);
+  });
+
   it.each([
     ['the data saver is on', { saveData: true }, false],
     ['the browser is offline', {}, true],

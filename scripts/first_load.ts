@@ -57,7 +57,7 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  * - +1,447 B: the audio held on the fast path: a pause that keeps its connection and its place
  *   (two states of the table and their reconnects), the window of 10 minutes with its trim and
  *   a full buffer's shrink, seeks and the live edge, the position channel and the lock screen's
- *   seek actions; the page's boot script carries the session's part of it (495 B).
+ *   seek actions; the page's boot script carries the session's part of it (493 B).
  * It stands above the goal because of what the app does beyond a bare player, and each part is
  * paid for once (as weighed at 23,695 B):
  * - Preact, about 4.3 KB, and the screen with the bridge, the channels, the codec and the

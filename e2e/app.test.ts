@@ -40,10 +40,14 @@ test('pause, resume, stop and play again', async ({ page, station }) => {
   await expect(button(page, 'Play')).toBeVisible();
   await expect(button(page, 'Stop')).toBeEnabled();
   await expect(artwork(page)).toHaveAttribute('src', /\/images\/Velmora\.png$/);
-  await expect.poll(() => station.listenerCount, { timeout: 5000 }).toBe(0);
+  // The pause keeps its connection, which goes on adding to the audio held: Play plays on.
+  const held = station.connectionCount;
+  await page.waitForTimeout(1500);
+  expect(station.listenerCount).toBe(1);
 
   await button(page, 'Play').click();
   await expectPlaying(page, station);
+  expect(station.connectionCount).toBe(held);
 
   await button(page, 'Stop').click();
   await expect(button(page, 'Play')).toBeVisible();

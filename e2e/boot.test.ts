@@ -85,10 +85,12 @@ test('plays before the app script arrives; the app carries on the same element, 
     .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.title))
     .toBe('Harbour Lights');
 
-  // The app's Pause pauses the element the page started.
+  // The app's Pause pauses the element the page started; its connection stays, holding the
+  // audio that comes meanwhile.
   await page.getByRole('button', { name: 'Pause' }).click();
   await expect.poll(async () => (await firstPlayed(page)).paused).toBe(true);
-  await expect.poll(() => station.listenerCount).toBe(0);
+  await page.waitForTimeout(1500);
+  expect([station.requestCount, station.listenerCount]).toEqual([1, 1]);
 });
 
 test('without the app script, the audio the page started stops within a few seconds', async ({
@@ -208,15 +210,18 @@ test('a pause before the app takes over holds: the screen offers Play, and nothi
   release();
   await expect(page.getByRole('button', { name: 'Play' })).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('button', { name: 'Stop' })).toBeEnabled();
-  await expect.poll(() => station.listenerCount).toBe(0);
   await page.waitForTimeout(4000);
   await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
   expect((await firstPlayed(page)).paused).toBe(true);
   expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
-  expect(station.requestCount).toBe(1);
+  // The pause keeps the place: one connection stays open, holding what comes (the page's, or
+  // the one that asks for titles and takes over from it, spliced on).
+  expect(station.listenerCount).toBe(1);
+  const requests = station.requestCount;
 
   await page.getByRole('button', { name: 'Play' }).click();
   await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+  expect(station.requestCount).toBe(requests);
 });
 
 for (const mode of ['notFound', 'unavailable'] as const) {

@@ -90,20 +90,24 @@ test('a station with the CORS header is played from a buffer, and no refusal is 
 test.describe('a stream sent at 16 times real time', () => {
   test.use({ stationOptions: { speed: 16 } });
 
-  test('a long listen keeps no more than about 40 s behind the playhead', async ({
+  test('a long listen holds no more than its window (here 60 s) and a step behind the newest audio', async ({
     page,
     station,
   }) => {
     test.setTimeout(120_000);
-    await startPlaying(page, station.url);
+    await openService(page, station.url, { holdWindow: '60' });
+    await page.evaluate(() => window.servicePage.init());
+    await expectAudio(page);
     await page.evaluate(() => window.servicePage.fastForward(16));
     // Four minutes of audio or more, in well under a minute.
     await expect
       .poll(async () => (await audioState(page)).currentTime, { timeout: 60_000 })
       .toBeGreaterThan(240);
-    const { currentTime, bufferedFrom } = await audioState(page);
+    const { bufferedFrom, bufferedTo } = await audioState(page);
     expect(bufferedFrom).not.toBeNull();
-    expect(currentTime - (bufferedFrom ?? 0)).toBeLessThan(45);
+    // The window, a trim's step of 10 s, and what the next append brings.
+    expect((bufferedTo ?? 0) - (bufferedFrom ?? 0)).toBeLessThan(75);
+    expect((bufferedTo ?? 0) - (bufferedFrom ?? 0)).toBeGreaterThan(55);
     expect(await lastStatus(page)).toBe('brisola_radio_playing');
   });
 });

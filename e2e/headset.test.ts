@@ -63,7 +63,7 @@ test('unplugging the headset pauses the radio; plugging it back in does not resu
   await changeDevices(page, 'unplug');
   await expect(button(page, 'Play')).toBeVisible({ timeout: 5000 });
   await expect(button(page, 'Stop')).toBeEnabled();
-  await expect.poll(() => station.listenerCount, { timeout: 2000 }).toBe(0);
+  // The pause keeps the place: its connection stays, holding what comes.
   const connections = station.connectionCount;
 
   await changeDevices(page, 'plug');
@@ -71,7 +71,8 @@ test('unplugging the headset pauses the radio; plugging it back in does not resu
   await page.waitForTimeout(1500);
   await expect(button(page, 'Play')).toBeVisible();
   expect(station.connectionCount).toBe(connections);
-  expect(station.listenerCount).toBe(0);
+  expect(station.listenerCount).toBe(1);
+  expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
 });
 
 test('headphones that go as a Bluetooth speaker comes, in one device change, pause the radio', async ({
@@ -82,5 +83,5 @@ test('headphones that go as a Bluetooth speaker comes, in one device change, pau
   await expect(button(page, 'Pause')).toBeVisible({ timeout: 15_000 });
   await changeDevices(page, 'unplugForSpeaker');
   await expect(button(page, 'Play')).toBeVisible({ timeout: 5000 });
-  await expect.poll(() => station.listenerCount, { timeout: 2000 }).toBe(0);
+  await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
 });

@@ -68,8 +68,8 @@ test('from another origin, Icecast at its defaults plays on the fetch path with 
   expect(await src(page)).toMatch(/^blob:/);
   expect(await controls(page)).toEqual({ title: 'Radio Velmora', artist: 'Live' });
 
-  // The next connection too: no failed start, and still the fetch path.
-  expect(await invoke(page, 'pause')).toEqual({ ok: true, value: true });
+  // The next connection too (a stop lets the first go): no failed start, and still the fetch path.
+  expect(await invoke(page, 'stop')).toEqual({ ok: true, value: true });
   expect(await invoke(page, 'playOrPause')).toEqual({ ok: true, value: true });
   await expectAudio(page, 20_000);
   expect(await src(page)).toMatch(/^blob:/);
@@ -77,7 +77,7 @@ test('from another origin, Icecast at its defaults plays on the fetch path with 
   expect(await page.evaluate(() => window.servicePage.statuses)).toEqual([
     'brisola_radio_loading',
     'brisola_radio_playing',
-    'brisola_radio_paused',
+    'brisola_radio_stopped',
     'brisola_radio_loading',
     'brisola_radio_playing',
   ]);

@@ -40,21 +40,29 @@ test('pause, play and stop on the lock screen change what the station serves and
 }) => {
   await openApp(page, station.url);
   await expectPlaying(page, station);
+  // The seek actions while the fast path holds audio (the held audio's own tests press them).
   expect((await mediaActions(page)).sort()).toEqual([
     'nexttrack',
     'pause',
     'play',
     'previoustrack',
+    'seekbackward',
+    'seekforward',
+    'seekto',
     'stop',
   ]);
 
+  // The pause keeps its connection, holding what comes; play plays on from it.
+  const connections = station.connectionCount;
   await pressMediaAction(page, 'pause');
   await expect(button(page, 'Play')).toBeVisible();
   await expect(button(page, 'Stop')).toBeEnabled();
-  await expect.poll(() => station.listenerCount).toBe(0);
+  await page.waitForTimeout(1000);
+  expect(station.listenerCount).toBe(1);
 
   await pressMediaAction(page, 'play');
   await expectPlaying(page, station);
+  expect(station.connectionCount).toBe(connections);
 
   // The headset's track buttons are only recorded by the app: nothing changes.
   const requests = station.requestCount;
@@ -69,6 +77,7 @@ test('pause, play and stop on the lock screen change what the station serves and
   await expect(button(page, 'Play')).toBeVisible();
   await expect(button(page, 'Stop')).toBeDisabled();
   await expect.poll(() => station.listenerCount).toBe(0);
+  expect(await mediaActions(page)).not.toContain('seekbackward');
 });
 
 test('the lock screen says playing all through connecting, a drop and the reconnect', async ({

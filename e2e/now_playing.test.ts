@@ -78,8 +78,11 @@ test.describe('on the app’s own origin', () => {
     await expectAudio(page, 20_000);
     await expect.poll(() => controls(page)).toEqual(song('Radio Velmora', 'Just One Title'));
 
-    // Pause: the station again; play: the song from the new connection.
+    // Pause keeps the place, and the song it holds; stop: the station again; play: the song
+    // from the new connection.
     expect(await invoke(page, 'pause')).toEqual({ ok: true, value: true });
+    expect(await controls(page)).toEqual(song('Radio Velmora', 'Just One Title'));
+    expect(await invoke(page, 'stop')).toEqual({ ok: true, value: true });
     expect(await controls(page)).toEqual(station);
     expect(await invoke(page, 'playOrPause')).toEqual({ ok: true, value: true });
     await expectAudio(page);
@@ -93,6 +96,7 @@ test.describe('on the app’s own origin', () => {
       'brisola_radio_loading',
       'brisola_radio_playing',
       'brisola_radio_paused',
+      'brisola_radio_stopped',
       'brisola_radio_loading',
       'brisola_radio_playing',
     ]);
@@ -134,7 +138,8 @@ test.describe('on the app’s own origin', () => {
     await expectAudio(page);
     expect(await statuses(page)).toEqual(['brisola_radio_loading', 'brisola_radio_playing']);
     expect(await controls(page)).toEqual(station);
-    expect(await invoke(page, 'pause')).toEqual({ ok: true, value: true });
+    // The next connection (a stop lets the first go; a pause would keep it).
+    expect(await invoke(page, 'stop')).toEqual({ ok: true, value: true });
     expect(await invoke(page, 'playOrPause')).toEqual({ ok: true, value: true });
     await expectAudio(page);
     // The browser may send the refused fetch more than once; it is one connection all the same.

@@ -158,10 +158,12 @@ test('the page draws the whole screen; the app takes those elements over, and th
   );
   await page.getByRole('button', { name: 'Pause' }).click();
   await expect(page.getByRole('button', { name: 'Play' })).toBeVisible();
-  await expect.poll(() => station.listenerCount).toBe(0);
+  // The pause keeps its connection: Play plays on from it.
+  const connections = station.connectionCount;
   await page.getByRole('button', { name: 'Play' }).click();
   await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
   await expect.poll(() => station.listenerCount).toBe(1);
+  expect(station.connectionCount).toBe(connections);
   expect(await slider.inputValue()).toBe('0.3');
 });
 
@@ -184,10 +186,11 @@ const sound = (page: Page) =>
 // The page's controls answer from the first sound, before the app's script has run: what a
 // press does there is what the listener hears and sees, and the app carries it on.
 for (const { presses, heard, station: listeners } of [
+  // A pause keeps the place: its connection stays, holding what comes.
   {
     presses: ['Pause'],
     heard: { paused: true, moving: false, buttons: ['Play', 'Stop'], artwork: stillSrc },
-    station: 0,
+    station: 1,
   },
   {
     presses: ['Stop'],

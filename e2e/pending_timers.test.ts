@@ -145,9 +145,16 @@ const ends = [
   ['dispose', 'window.servicePage.dispose()'],
 ] as const;
 
+// On the fast path a pause with audio buffered keeps its connection and its look at the window:
+// the stop after it must end them.
+const pauseThenStop =
+  "window.servicePage.invoke('pause').then(() => window.servicePage.invoke('stop'))";
+
 for (const [moment, paths, reach] of moments) {
   for (const path of paths) {
-    for (const [end, act] of ends) {
+    for (const [named, given] of ends) {
+      const [end, act] =
+        path === 'fetch' && named === 'pause' ? ['pause and stop', pauseThenStop] : [named, given];
       test(`on the ${path} path, after ${end} ${moment}, no timer and no connection is left`, async ({
         page,
         station,

@@ -55,7 +55,7 @@ test('initService plays the station: loading, then playing, with bytes from the 
   expect(await statuses(page)).toEqual([loading, playing]);
 });
 
-test('pause closes the connection; play after it is live again, on a new connection', async ({
+test('pause keeps the connection on the fast path and play goes on from it; on the element path it closes it and play is live again', async ({
   page,
   station,
 }) => {
@@ -66,22 +66,27 @@ test('pause closes the connection; play after it is live again, on a new connect
 
   expect(await invoke(page, 'pause')).toEqual({ ok: true, value: true });
   await expect.poll(() => lastStatus(page)).toBe(paused);
-  await expect.poll(() => station.listenerCount, { timeout: 2000 }).toBe(0);
-  expect(station.listenerCount).toBe(0);
+  const held = !onElementPath();
+  await page.waitForTimeout(1500);
+  expect(station.listenerCount).toBe(held ? 1 : 0);
   expect(await invoke(page, 'pause')).toEqual({ ok: true, value: false });
   expect(await page.evaluate(() => window.servicePage.mediaSession().playbackState)).toBe('paused');
 
   const requests = station.requestCount;
   expect(await invoke(page, 'playOrPause')).toEqual({ ok: true, value: true });
   await expectAudio(page);
-  expect(station.requestCount).toBe(requests + 1);
-  // A new connection starts at the live edge: the playhead starts over instead of going on.
-  expect((await audioState(page)).currentTime).toBeLessThan(playedBeforePause);
-  expect(await statuses(page)).toEqual([loading, playing, paused, loading, playing]);
+  expect(station.requestCount).toBe(held ? requests : requests + 1);
+  // A held pause goes on from the playhead; a new connection starts over at the live edge.
+  if (held) expect((await audioState(page)).currentTime).toBeGreaterThan(playedBeforePause);
+  else expect((await audioState(page)).currentTime).toBeLessThan(playedBeforePause);
+  expect(await statuses(page)).toEqual(
+    held ? [loading, playing, paused, playing] : [loading, playing, paused, loading, playing],
+  );
 
   expect(await invoke(page, 'playOrPause')).toEqual({ ok: true, value: true });
   await expect.poll(() => lastStatus(page)).toBe(paused);
-  await expect.poll(() => station.listenerCount, { timeout: 2000 }).toBe(0);
+  await page.waitForTimeout(1500);
+  expect(station.listenerCount).toBe(held ? 1 : 0);
 });
 
 test('stop: stopped, the connection closed, and a second stop has nothing to do', async ({

@@ -1,6 +1,6 @@
 // The app in Firefox ESR and WebKitGTK against the demo station, built as it ships: it plays by
 // itself where autoplay is allowed and waits for a tap where it is not, the controls open and
-// close the connection, a drop reconnects, the song reaches the media controls on the path that
+// close the connection (a pause on the fast path keeps it), a drop reconnects, the song reaches the media controls on the path that
 // reads titles, and the service worker installs. Chromium's suite is the full one.
 
 import { writeFile } from 'node:fs/promises';
@@ -50,7 +50,8 @@ test('plays by itself on its path, and the service worker installs', async ({
   await testInfo.attach('playing on a phone', { path: shot, contentType: 'image/png' });
 });
 
-test('pause closes the connection and play is live again; stop closes it too', async ({
+test('pause keeps the connection on the fast path (it closes it on the element path) and play goes on; stop closes it', async ({
+  engine,
   tab,
   stage: { station, appUrl },
 }) => {
@@ -60,11 +61,14 @@ test('pause closes the connection and play is live again; stop closes it too', a
 
   await tap(tab, 'Pause');
   await expect.poll(() => controls(tab)).toBe('Play, Stop');
-  await expect.poll(() => station.listenerCount).toBe(0);
+  // The fast path holds the audio that comes while paused; the element path lets the stream go.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  expect(station.listenerCount).toBe(engine.fastPath ? 1 : 0);
 
   await tap(tab, 'Play');
   await expectPlaying(tab, () => station.listenerCount);
-  expect(station.connectionCount).toBeGreaterThan(connections);
+  if (engine.fastPath) expect(station.connectionCount).toBe(connections);
+  else expect(station.connectionCount).toBeGreaterThan(connections);
 
   await tap(tab, 'Stop');
   await expect.poll(() => controls(tab)).toBe('Play, Stop (disabled)');

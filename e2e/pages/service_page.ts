@@ -56,6 +56,10 @@ export interface ServicePage {
   readonly loadStarts: number;
   /** "initService" with the page's stream; `changes` replaces or (with null) removes entries. */
   init(changes?: Record<string, string | number | null>): Promise<Outcome>;
+  /** What the position channel told, in order, with when (performance.now(), ms). */
+  readonly positions: { at: number; value: unknown }[];
+  /** "seekBy" with the seconds as a double. */
+  seekBy(seconds: number): Promise<Outcome>;
   /** "setVolume"; numbers go as doubles, other values as they are. */
   setVolume(volume: number | string | null): Promise<Outcome>;
   /** Any command with a plain argument. */
@@ -164,6 +168,11 @@ const service = startPlaybackService(native, {
 });
 
 const commands = new CommandChannel(Wire.commandChannel, app);
+const positions: { at: number; value: unknown }[] = [];
+new EventChannel(Wire.positionChannel, app).receiveBroadcastStream().listen({
+  data: (value) => positions.push({ at: performance.now(), value }),
+  error: (error) => positions.push({ at: performance.now(), value: `error: ${String(error)}` }),
+});
 const statuses: string[] = [];
 const statusTimes: number[] = [];
 new EventChannel(Wire.eventChannel, app).receiveBroadcastStream().listen({
@@ -210,6 +219,9 @@ window.servicePage = {
     return loadStarts;
   },
   init,
+  positions,
+  seekBy: (seconds) =>
+    outcome(commands.invoke(Wire.command.seekBy, new Map([[Wire.secondsKey, double(seconds)]]))),
   setVolume: (volume) =>
     outcome(
       commands.invoke(

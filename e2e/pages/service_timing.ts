@@ -1,7 +1,8 @@
 // The playback service's timing from a test page's parameters, so browser tests can shorten
 // its clock: `budget` (ms without audio before it gives up), `quietEvery` and `quietFor` (ms
 // between the quiet attempts after giving up, and how long they go on), `marginRate` (how much
-// of real time the element plays while it builds a margin ahead).
+// of real time the element plays while it builds a margin ahead), `holdWindow` (seconds of
+// programme held behind the newest audio).
 
 import type { ServiceTiming } from '../../src/playback_service/player/service_timing';
 
@@ -11,7 +12,9 @@ export function serviceTiming(params: URLSearchParams): Partial<ServiceTiming> {
   const quietEvery = params.get('quietEvery');
   const quietFor = params.get('quietFor');
   const marginRate = params.get('marginRate');
+  const holdWindow = params.get('holdWindow');
   return {
+    ...(holdWindow ? { holdWindowS: Number(holdWindow) } : {}),
     ...(budget ? { budgetMs: Number(budget) } : {}),
     ...(marginRate ? { marginRate: Number(marginRate) } : {}),
     ...(quietEvery && quietFor

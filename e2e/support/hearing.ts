@@ -43,22 +43,24 @@ function median(values: readonly number[]): number {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
-// A jump of the moment heard, brought into the range it can have: back by at most a third of
-// the loop (6.7 s: a replay is at most a burst and a buffer), ahead by up to two thirds (an
-// outage can skip much more).
-function aroundTheLoop(seconds: number): number {
+// A jump of the moment heard, brought into the range it can have: back by at most `backS`
+// (by default a third of the loop, 6.7 s: a replay is at most a burst and a buffer), ahead by
+// the rest of the loop (an outage can skip much more).
+function aroundTheLoop(seconds: number, backS: number): number {
   const loop = RISING_TONE.loopSeconds;
-  return ((((seconds + loop / 3) % loop) + loop) % loop) - loop / 3;
+  return ((((seconds + backS) % loop) + loop) % loop) - backS;
 }
 
 /**
  * Reads `samples` between `from` and `to` (page ms). A silence runs from halfway between the
  * last look that heard sound and the first that heard none, to halfway to the next that heard
- * sound again. Jumps of the moment heard are told apart from 6.7 s back to 13.3 s ahead.
+ * sound again. Jumps of the moment heard are told apart from 6.7 s back to 13.3 s ahead, or
+ * from `backS` back (a listener who seeks back further) to the rest of the loop ahead.
  */
 export function hearing(
   samples: readonly HeardSample[],
   window: { readonly from: number; readonly to: number },
+  backS = RISING_TONE.loopSeconds / 3,
 ): Hearing {
   const looks = samples.filter((sample) => sample.at >= window.from && sample.at <= window.to);
   const silences: Silence[] = [];
@@ -93,7 +95,7 @@ export function hearing(
     if (previous) {
       const moved = position - previous.position;
       const expected = (heardMs - previous.heardMs) / 1000;
-      total += aroundTheLoop(moved - expected);
+      total += aroundTheLoop(moved - expected, backS);
     }
     previous = { position, heardMs };
     drift.push(total);

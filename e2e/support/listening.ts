@@ -7,9 +7,16 @@ import { heardAcross as heardAcrossBy } from './heard_across';
 import type { Hearing } from './hearing';
 import { expectAudio, heardSamples, openService, pageNow, playFor } from './service_page_helpers';
 
-/** Opens the service page with its listener on `streamUrl`, plays, and lets the buffer fill. */
-export async function listen(page: Page, streamUrl: string): Promise<void> {
-  await openService(page, streamUrl, { listen: '1' });
+/**
+ * Opens the service page with its listener on `streamUrl` (and more page parameters), plays,
+ * and lets the buffer fill.
+ */
+export async function listen(
+  page: Page,
+  streamUrl: string,
+  params: Record<string, string> = {},
+): Promise<void> {
+  await openService(page, streamUrl, { listen: '1', ...params });
   await page.evaluate(() => window.servicePage.init());
   await expectAudio(page, 20_000);
   expect(await page.evaluate(() => window.servicePage.listenerState())).toBe('running');

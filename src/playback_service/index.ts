@@ -1,6 +1,7 @@
 // The browser's playback service: the native side of the player's two channels, playing the
 // stream with one audio element for the whole run. `startPlaybackService` is its entry point.
 
+import { double } from '../platform/message_codec';
 import type { Messenger } from '../platform/messenger';
 import { Wire } from '../platform/wire_names';
 import { type BootHandOver, takeBootHandOver } from './boot/hand_off';
@@ -19,6 +20,8 @@ export interface PlaybackEnvironment {
   createAudio(): HTMLAudioElement;
   mediaSession: MediaSession | undefined;
   isOnline(): boolean;
+  /** Whether the listener asked the browser to save data (a pause then lets the stream go). */
+  saveData(): boolean;
   /** Where the `online` event comes from. */
   window: Pick<Window, 'addEventListener'>;
   clock: Clock;
@@ -49,6 +52,8 @@ function browserDefaults(environment: Partial<PlaybackEnvironment>): PlaybackEnv
     // Undefined where the browser has none.
     mediaSession: navigator.mediaSession,
     isOnline: () => navigator.onLine,
+    saveData: () =>
+      (navigator as { connection?: { saveData?: boolean } }).connection?.saveData === true,
     window,
     clock: {
       now: () => performance.now(),
@@ -80,6 +85,12 @@ export function startPlaybackService(
     media.follow(status);
     channel.send(status);
   };
+  const positions = new StatusChannel(messenger, Wire.positionChannel);
+  const seekBy = (seconds: number) => player.seekBy(seconds);
+  const position = (behindS: number | null) => {
+    media.position(player.timeline(), seekBy);
+    positions.send(behindS === null ? null : double(behindS));
+  };
   const api = env.mediaSource;
   const player = new ServicePlayer(
     audio,
@@ -88,6 +99,7 @@ export function startPlaybackService(
     {
       isOnline: env.isOnline,
       onOnline: (listener, signal) => env.window.addEventListener('online', listener, { signal }),
+      saveData: env.saveData,
     },
     { ...defaultTiming, ...env.timing },
     {
@@ -98,6 +110,8 @@ export function startPlaybackService(
       boot: env.boot,
     },
     (song) => media.showSong(song),
+    undefined,
+    position,
   );
   const mediaActions = {
     play: () => void player.command('play'),
@@ -113,12 +127,15 @@ export function startPlaybackService(
     pause: () => player.command('pause'),
     stop: () => player.command('stop'),
     setVolume: (volume) => player.setVolume(volume),
+    seekBy,
+    goLive: () => player.goLive(),
   });
   messenger.setMessageHandler(Wire.commandChannel, commands);
   return {
     dispose: () => {
       messenger.setMessageHandler(Wire.commandChannel, null);
       channel.dispose();
+      positions.dispose();
       player.dispose();
       media.dispose();
     },

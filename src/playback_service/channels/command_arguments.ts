@@ -68,14 +68,30 @@ export function checkInitArgument(argument: MessageValue): Checked<InitRequest> 
 
 /** The "setVolume" map: one finite number from 0 to 1 under "volume". */
 export function checkVolumeArgument(argument: MessageValue): Checked<number> {
-  const command = Wire.command.setVolume;
+  return numberArgument(argument, Wire.command.setVolume, Wire.volumeKey, 0, 1);
+}
+
+/** The "seekBy" map: one finite number of seconds under "seconds" (negative moves back). */
+export function checkSeekArgument(argument: MessageValue): Checked<number> {
+  return numberArgument(argument, Wire.command.seekBy, Wire.secondsKey);
+}
+
+// A map with one finite number under `key`, from `least` to `most` where those are given.
+function numberArgument(
+  argument: MessageValue,
+  command: string,
+  key: string,
+  least = Number.NEGATIVE_INFINITY,
+  most = Number.POSITIVE_INFINITY,
+): Checked<number> {
   if (!(argument instanceof Map)) {
-    return problem(`${command} needs a map with "${Wire.volumeKey}", got ${typeName(argument)}`);
+    return problem(`${command} needs a map with "${key}", got ${typeName(argument)}`);
   }
-  const volume = argument.get(Wire.volumeKey);
-  if (typeof volume !== 'number' || !Number.isFinite(volume) || volume < 0 || volume > 1) {
-    const shown = typeof volume === 'number' ? String(volume) : typeName(volume);
-    return problem(`${command} needs "${Wire.volumeKey}" as a number from 0 to 1, got ${shown}`);
+  const value = argument.get(key);
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < least || value > most) {
+    const shown = typeof value === 'number' ? String(value) : typeName(value);
+    const range = most < Number.POSITIVE_INFINITY ? `from ${least} to ${most}` : 'finite';
+    return problem(`${command} needs "${key}" as a number ${range}, got ${shown}`);
   }
-  return { ok: true, value: volume };
+  return { ok: true, value };
 }

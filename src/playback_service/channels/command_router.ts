@@ -9,7 +9,12 @@ import {
   type MethodCall,
 } from '../../platform/method_codec';
 import { Wire } from '../../platform/wire_names';
-import { checkInitArgument, checkVolumeArgument, type InitRequest } from './command_arguments';
+import {
+  checkInitArgument,
+  checkSeekArgument,
+  checkVolumeArgument,
+  type InitRequest,
+} from './command_arguments';
 
 /** What the commands ask of the player; each answers whether it did something. */
 export interface PlayerCommands {
@@ -18,6 +23,10 @@ export interface PlayerCommands {
   pause(): boolean;
   stop(): boolean;
   setVolume(volume: number): boolean;
+  /** Moves the playhead within the audio held; false where it cannot. */
+  seekBy(seconds: number): boolean;
+  /** Moves the playhead to the live edge; false where it is there or nothing is held. */
+  goLive(): boolean;
 }
 
 /** The method call in `message`, or the "bad_message" error reply for bytes that are not one. */
@@ -49,6 +58,13 @@ export function createCommandHandler(player: PlayerCommands): MessageHandler {
         if (!checked.ok) return encodeError(checked.code, checked.message);
         return encodeSuccess(player.setVolume(checked.value));
       }
+      case Wire.command.seekBy: {
+        const checked = checkSeekArgument(call.argument);
+        if (!checked.ok) return encodeError(checked.code, checked.message);
+        return encodeSuccess(player.seekBy(checked.value));
+      }
+      case Wire.command.goLive:
+        return encodeSuccess(player.goLive());
       case Wire.command.playOrPause:
         return encodeSuccess(player.playOrPause());
       case Wire.command.pause:

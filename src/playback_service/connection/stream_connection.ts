@@ -114,10 +114,10 @@ export class StreamConnection {
     else if (started) this.#tell('elementPlaying', 'playing');
   }
 
-  /** Whether the playhead has moved since it was last looked at, while not paused. */
+  /** Whether the playhead has moved since it was last looked at, while not paused (a seek back is a move too). */
   moved(): boolean {
     const time = this.#audio.currentTime;
-    if (time <= this.#lastTime || this.#audio.paused) return false;
+    if (time === this.#lastTime || this.#audio.paused) return false;
     this.#lastTime = time;
     return true;
   }

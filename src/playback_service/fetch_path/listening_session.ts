@@ -1,11 +1,13 @@
 // One listening session on the fetch path: the audio element's Media Source, from play until
 // pause, stop or giving up, and the writable end that connections feed it through. Frames
 // written go into the `SourceBuffer` (in `sequence` mode, so a new connection's frames follow
-// the last ones without a gap), one operation at a time. A write waits while the buffer holds a
-// few seconds ahead of the playhead, so the network read pauses instead of a queue growing;
-// played audio well behind the playhead is removed as it piles up. Where the buffer takes MP3
-// only inside MP4, the frames are wrapped on their way in. The song titles that come between
-// the frames go on the session's title timeline, where the audio after them starts.
+// the last ones without a gap), one operation at a time. At the live edge a write waits while
+// the buffer holds a few seconds ahead of the playhead, so the network read pauses instead of a
+// queue growing; behind it (a pause that keeps the place, a seek back) nothing waits, and what
+// comes is held for the listener. Up to `holdWindowS` of programme is held behind the newest
+// audio; older audio is removed as it piles up. Where the buffer takes MP3 only inside MP4, the
+// frames are wrapped on their way in. The song titles that come between the frames go on the
+// session's title timeline, where the audio after them starts.
 
 import { concat } from './frame_scanner';
 import { type MediaSourceApi, PathError } from './media_source_api';
@@ -23,9 +25,13 @@ export interface Wrapping {
 // Counted in seconds of listening, but never in less audio: played slower than real time (the
 // player building a margin) the buffer still fills to as much audio as at real time.
 const holdAheadS = 3;
-// Seconds of played audio kept behind the playhead; more is removed, in steps of `trimStepS`.
-const keepBehindS = 30;
+/** Seconds of programme held behind the newest audio, for pauses and seeks back. */
+export const holdWindowS = 600;
+// Older audio is removed in steps of this many seconds, and never the second the playhead is in.
 const trimStepS = 10;
+// What the session tells a write waiting for room when a held pause starts: the element may
+// have been paused already, and then no `pause` comes.
+const heldType = 'velmoraheld';
 // The last bytes received, by which the next connection finds where to carry on.
 const tailBytes = 2048;
 
@@ -42,6 +48,14 @@ export class ListeningSession {
   #holding = false;
   #hungrySince = 0;
   #receivedAt = 0;
+  // Seconds pauses and seeks have put between the playhead and the live edge, and since when a
+  // held pause runs (null: none).
+  #lagS = 0;
+  #pausedAt: number | null = null;
+  // Set while the session removes audio itself: any other removal is the engine's.
+  #trimming = false;
+  /** Seconds of programme held behind the newest audio; a full buffer or the engine shrinks it. */
+  windowS = holdWindowS;
   // Writes of all connections go in one after the other: one buffer operation at a time.
   #writing: Promise<void> = Promise.resolve();
   readonly #api: MediaSourceApi;
@@ -110,6 +124,54 @@ export class ListeningSession {
     );
   }
 
+  /** Seconds the playhead is behind the live edge (0 at it), in seconds of programme. */
+  behindS(): number {
+    return Math.max(
+      0,
+      this.#lagS + (this.#pausedAt === null ? 0 : (this.#clock() - this.#pausedAt) / 1000),
+    );
+  }
+
+  /** Seconds of audio held behind the playhead. */
+  heldS(): number {
+    const ranges = this.#buffer?.buffered;
+    return ranges?.length ? Math.max(0, this.#audio.currentTime - ranges.start(0)) : 0;
+  }
+
+  /** Pauses the element where it is; while paused, what comes is held and no write waits. */
+  hold(): void {
+    this.#pausedAt ??= this.#clock();
+    this.#audio.pause();
+    this.#audio.dispatchEvent(new Event(heldType));
+  }
+
+  /** Plays on from the moment `hold` paused at. */
+  playOn(): void {
+    this.#lagS = this.behindS();
+    this.#pausedAt = null;
+    this.#audio.play().catch(() => {});
+  }
+
+  /**
+   * Moves the playhead by `seconds` within the held audio: forward at most to the live edge,
+   * back at most to the oldest audio held; false where it cannot move.
+   */
+  seekBy(seconds: number): boolean {
+    const ranges = this.#buffer?.buffered;
+    if (this.broken() || !ranges || ranges.length === 0) return false;
+    const at = this.#audio.currentTime;
+    const behind = this.behindS();
+    // Never onto the newest audio itself: the element would wait there for more at once.
+    const live = Math.min(at + behind, ranges.end(ranges.length - 1) - 0.5);
+    const to = this.#held(Math.max(ranges.start(0), Math.min(live, at + seconds)));
+    if (Math.abs(to - at) < 0.05) return false;
+    this.#audio.currentTime = to;
+    if (this.#pausedAt !== null) this.#pausedAt = this.#clock();
+    const lag = behind - (to - at);
+    this.#lagS = lag < 0.05 ? 0 : lag;
+    return true;
+  }
+
   /**
    * Since when the session has been ready for more bytes: the end of its last append or of its
    * last hold. Null while it holds back a write, which is not a silent connection.
@@ -139,6 +201,22 @@ export class ListeningSession {
           const buffer = this.#source.addSourceBuffer(this.#api.type);
           buffer.mode = 'sequence';
           this.#buffer = buffer;
+          // A ManagedMediaSource may take audio back by itself: the window shrinks with it, and
+          // a playhead left in a hole moves to the nearest audio held.
+          buffer.addEventListener(
+            'bufferedchange',
+            (event) => {
+              const ranges = buffer.buffered;
+              const removed = (event as Event & { removedRanges?: TimeRanges }).removedRanges;
+              if (this.#trimming || !removed?.length || ranges.length === 0) return;
+              const end = ranges.end(ranges.length - 1);
+              this.windowS = Math.min(this.windowS, end - ranges.start(0));
+              const at = this.#audio.currentTime;
+              const to = this.#held(at);
+              if (to !== at) this.#audio.currentTime = to;
+            },
+            { signal: this.#stop.signal },
+          );
           resolve(buffer);
         } catch (error) {
           reject(new PathError('typeUnsupported', String(error)));
@@ -182,24 +260,67 @@ export class ListeningSession {
   async #put(frames: Uint8Array): Promise<void> {
     const bytes = this.#wrapping ? await this.#wrapping.wrap(frames) : frames;
     const buffer = await this.#ready;
-    // The playhead's `timeupdate` looks again, and so does `waiting`: a buffer run dry has room.
+    // The playhead's `timeupdate` looks again, and so do `waiting` (a buffer run dry has room)
+    // and a held pause (it takes everything).
     this.#holding = true;
     await this.#until(
       this.#audio,
-      ['timeupdate', 'waiting'],
-      () => this.aheadS() * Math.min(this.#audio.playbackRate, 1) < holdAheadS,
+      ['timeupdate', 'waiting', heldType],
+      () =>
+        this.#pausedAt !== null ||
+        this.#lagS > 0 ||
+        this.aheadS() * Math.min(this.#audio.playbackRate, 1) < holdAheadS,
     );
     this.#holding = false;
     this.#hungrySince = this.#clock();
-    const played = this.#audio.currentTime - keepBehindS;
-    const ranges = buffer.buffered;
-    if (ranges.length > 0 && played - ranges.start(0) >= trimStepS) {
-      buffer.remove(ranges.start(0), played);
-      await this.#until(buffer, ['updateend'], () => !buffer.updating);
+    await this.#trim(buffer, trimStepS);
+    // A full buffer holds less from now on: the oldest audio goes, and the bytes go in again.
+    // Where nothing can go, it is a drop.
+    for (;;) {
+      try {
+        this.#append(buffer, bytes);
+        break;
+      } catch (error) {
+        const ranges = buffer.buffered;
+        if (!(error instanceof PathError && error.signal === 'bufferFull') || !ranges.length)
+          throw error;
+        const span = ranges.end(ranges.length - 1) - ranges.start(0);
+        this.windowS = Math.min(this.windowS, Math.max(trimStepS, span - trimStepS));
+        if (!(await this.#trim(buffer, 1))) throw error;
+      }
     }
-    this.#append(buffer, bytes);
     await this.#until(buffer, ['updateend'], () => !buffer.updating);
     this.#hungrySince = this.#clock();
+  }
+
+  // Removes the audio older than the window, once at least `stepS` of it has piled up, but
+  // never the second before the playhead; true when it removed some.
+  async #trim(buffer: SourceBuffer, stepS: number): Promise<boolean> {
+    const ranges = buffer.buffered;
+    if (ranges.length === 0) return false;
+    const start = ranges.start(0);
+    const cut = Math.min(ranges.end(ranges.length - 1) - this.windowS, this.#audio.currentTime - 1);
+    if (cut - start < stepS) return false;
+    this.#trimming = true;
+    buffer.remove(start, cut);
+    await this.#until(buffer, ['updateend'], () => !buffer.updating);
+    this.#trimming = false;
+    return true;
+  }
+
+  // The moment nearest `time` that the buffer holds: a playhead never lands in a hole.
+  #held(time: number): number {
+    const ranges = this.#buffer?.buffered;
+    let best = time;
+    let off = Number.POSITIVE_INFINITY;
+    for (let i = 0; ranges && i < ranges.length; i += 1) {
+      const near = Math.min(Math.max(time, ranges.start(i)), ranges.end(i));
+      if (Math.abs(near - time) < off) {
+        off = Math.abs(near - time);
+        best = near;
+      }
+    }
+    return best;
   }
 
   #append(buffer: SourceBuffer, bytes: Uint8Array): void {

@@ -13,11 +13,29 @@ export interface MediaActions {
 }
 
 const actions = ['play', 'pause', 'stop'] as const;
+const seekActions = ['seekbackward', 'seekforward', 'seekto'] as const;
+
+/** Where the playhead is in the audio held (see `ServicePlayer.timeline`). */
+export interface HeldTimeline {
+  readonly heldS: number;
+  readonly behindS: number;
+  readonly rate: number;
+}
+
+// A seek the controls ask for, as seconds to move by; 15 s where they name no offset.
+function seekSeconds(details: MediaSessionActionDetails, timeline: HeldTimeline): number {
+  const by = details.seekOffset ?? 15;
+  if (details.action === 'seekbackward') return -by;
+  if (details.action === 'seekforward') return by;
+  return (details.seekTime ?? timeline.heldS) - timeline.heldS;
+}
 
 /** The station on the system's media controls, kept true to the service's status. */
 export class LockScreen {
   #station: StationName = { appName: '', subTitle: '' };
   #song: string | null = null;
+  // Where the playhead is in the audio held, while it is held.
+  #timeline: HeldTimeline | null = null;
   readonly #mediaSession: MediaSession | undefined;
   readonly #artworkUrl: string;
 
@@ -78,8 +96,46 @@ export class LockScreen {
     }
   }
 
+  /**
+   * While audio is held (`timeline`), the seek actions move within it and the position state
+   * shows it: from the oldest audio held to the live edge. Otherwise neither.
+   */
+  position(timeline: HeldTimeline | null, seekBy: (seconds: number) => void): void {
+    const session = this.#mediaSession;
+    if (!session) return;
+    const changed = (timeline === null) !== (this.#timeline === null);
+    this.#timeline = timeline;
+    if (changed) {
+      for (const action of seekActions) {
+        try {
+          session.setActionHandler(
+            action,
+            timeline &&
+              ((details) => this.#timeline && seekBy(seekSeconds(details, this.#timeline))),
+          );
+        } catch {
+          // An action the browser does not know: the others still work.
+        }
+      }
+    }
+    try {
+      session.setPositionState?.(
+        timeline
+          ? {
+              duration: timeline.heldS + timeline.behindS,
+              position: timeline.heldS,
+              playbackRate: timeline.rate || 1,
+            }
+          : undefined,
+      );
+    } catch {
+      // A state the browser refuses (nothing held yet): the controls show no position.
+    }
+  }
+
   dispose(): void {
     if (!this.#mediaSession) return;
+    this.position(null, () => {});
     for (const action of actions) {
       try {
         this.#mediaSession.setActionHandler(action, null);

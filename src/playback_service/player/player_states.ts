@@ -23,6 +23,14 @@ export const playerStates = {
   idle: { status: null, timer: null },
   stopped: { status: PlayerStatus.stopped, timer: null },
   paused: { status: PlayerStatus.paused, timer: null },
+  /**
+   * Paused with the place kept (fast path): the connection stays open and adds to the audio
+   * held; the timer looks each second whether the place is still held and the connection still
+   * brings bytes.
+   */
+  held: { status: PlayerStatus.paused, timer: 'holdLook' },
+  /** The same, its connection dropped: the next attempt waits. */
+  heldWaiting: { status: PlayerStatus.paused, timer: 'attempt' },
   /** A connection is open; no audio yet. Gives up on it at its connect deadline. */
   connecting: { status: PlayerStatus.loading, timer: 'connectDeadline', spendsBudget: true },
   /** The element says `playing`; the playhead is looked at again soon to believe it. */
@@ -149,9 +157,24 @@ export type Row = ServiceState | { readonly connect: ServiceState } | { readonly
  *   their time is over before it → `quietEnding`;
  * - `lookAgain`: the playhead moved → `playing`; else back to `connecting`;
  * - `sameAddress`: "initService" for the stream that already plays changes nothing; another
- *   stream starts afresh.
+ *   stream starts afresh;
+ * - `hold`: a pause on the fetch path, with audio buffered ahead, online, no data saver →
+ *   `held` (`heldWaiting` while no connection is open, its attempt as planned); else `paused`;
+ * - `playOn`: plays on from where the held pause stopped → `playing` (`bridging` with a new
+ *   connection where none is open); "initService" for another stream starts afresh;
+ * - `holdOn`: the place is no longer held (the window has passed it) → `paused`; in
+ *   `heldWaiting` the attempt is due → `held` with a new connection; in `held` a connection
+ *   that has brought no byte for its limit → `heldDrop`, else `held` goes on;
+ * - `heldDrop`: the held pause's connection dropped → `heldWaiting`, the first time for a
+ *   random part of 300 ms, then until 2 s after that drop (while the new connection's burst
+ *   still holds the place), after that for the backoff's next step; the budget spent →
+ *   `paused`.
  */
 export type Decision =
+  | 'hold'
+  | 'playOn'
+  | 'holdOn'
+  | 'heldDrop'
   | 'afterDrop'
   | 'afterOnline'
   | 'afterBusy'
@@ -174,13 +197,27 @@ const quietWait = { decide: 'quietWait' } as const;
 // What every state does with the listener's commands while the radio is wanted. A pause the app
 // did not ask for (the browser's own controls, the system taking the audio) is a pause too,
 // with or without a connection: nothing plays again until the listener asks.
+// On the fetch path the pause keeps the place (`hold`).
+const hold = { decide: 'hold' } as const;
 const whileWanted = {
   initService: { decide: 'sameAddress' },
   initWithoutPlay: 'stopped',
-  playOrPause: 'paused',
-  pause: 'paused',
-  browserPause: 'paused',
+  playOrPause: hold,
+  pause: hold,
+  browserPause: hold,
   stop: 'stopped',
+} as const;
+
+// A held pause: Play plays on from where it stopped, stop lets everything go. A pause while
+// already paused (the element's own, which the held pause causes) has no row.
+const playOn = { decide: 'playOn' } as const;
+const whileHeld = {
+  initService: playOn,
+  initWithoutPlay: 'stopped',
+  playOrPause: playOn,
+  play: playOn,
+  stop: 'stopped',
+  timer: { decide: 'holdOn' },
 } as const;
 
 // What every state with a connection does when the browser refuses to play.
@@ -212,6 +249,15 @@ export const playerTransitions = {
     play: connect,
     stop: 'stopped',
   },
+  held: {
+    ...whileHeld,
+    busy: { decide: 'heldDrop' },
+    drop: { decide: 'heldDrop' },
+    // The fast path is refused: the element path cannot hold audio.
+    pathRefused: 'paused',
+    titlesReady: { connect: 'held' },
+  },
+  heldWaiting: whileHeld,
   connecting: {
     ...whileConnected,
     busy: { decide: 'afterBusy' },
@@ -319,7 +365,7 @@ export function watchesNetwork(state: ServiceState): boolean {
 
 // The states in which the fetch path's listening session (its Media Source and the audio it
 // holds) lives on; every other state ends it.
-const listening = new Set<ServiceState>(['retrying', 'offline']);
+const listening = new Set<ServiceState>(['retrying', 'offline', 'heldWaiting']);
 
 /** Whether `state` keeps the fetch path's listening session: the listener still wants sound. */
 export function keepsSession(state: ServiceState): boolean {
@@ -334,6 +380,11 @@ export function spendsBudget(state: ServiceState): boolean {
 /** Whether the listener hears the stream in `state` (see `playerStates`). */
 export function isSounding(state: ServiceState): boolean {
   return 'sounding' in playerStates[state];
+}
+
+/** Whether `state` is a pause that keeps the place. */
+export function isHeld(state: ServiceState): boolean {
+  return state === 'held' || state === 'heldWaiting';
 }
 
 /** Whether `state` bridges a drop while the buffer plays on (see `playerStates`). */

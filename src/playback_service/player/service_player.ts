@@ -14,6 +14,7 @@ import {
   type CommandEvent,
   type ConnectionEvent,
   isBridge,
+  isHeld,
   isSounding,
   keepsConnection,
   keepsSession,
@@ -35,7 +36,12 @@ export interface Network {
   isOnline(): boolean;
   /** Calls `listener` on each `online` event, until `signal` aborts. */
   onOnline(listener: () => void, signal: AbortSignal): void;
+  /** Whether the listener asked the browser to save data: a pause then lets the stream go. */
+  saveData?(): boolean;
 }
+
+/** Seconds the listener is behind the live edge, or null where no audio can be held now. */
+export type PositionSink = (behindS: number | null) => void;
 
 /** The ways to the stream besides the element's own loading, and what is known of them. */
 export interface StreamPaths {
@@ -66,6 +72,10 @@ const minAheadS = 0.3;
 // the first took so long that less is left). Attempts between them would bring nothing the
 // listener hears, and a crowd dropped together makes them all.
 const lastCallS = 1;
+// A held pause's connection that drops is made again at once and, if that fails, once more when
+// a listener at the live edge (about 3 s ahead) would have a second left: the new connection's
+// burst still holds the place then.
+const heldLastCallMs = 2000;
 
 /** The player: one state of the table at a time, with at most one timer and one connection. */
 export class ServicePlayer {
@@ -77,6 +87,8 @@ export class ServicePlayer {
   #session: ListeningSession | null = null;
   // When the playhead last moved.
   #lastSoundAt = 0;
+  // When a held pause's connection dropped.
+  #heldDropAt = 0;
   #timer: number | undefined;
   #network: AbortController | null = null;
   // The backoff, the budget, when the next attempt is due: everything about trying again.
@@ -101,6 +113,9 @@ export class ServicePlayer {
   readonly #paths: StreamPaths;
   readonly #nowPlaying: NowPlayingSink;
   readonly #random: () => number;
+  readonly #position: PositionSink;
+  // The position last told (undefined: none yet).
+  #told: number | null | undefined;
 
   constructor(
     audio: HTMLAudioElement,
@@ -111,7 +126,9 @@ export class ServicePlayer {
     paths: StreamPaths,
     nowPlaying: NowPlayingSink = () => {},
     random: () => number = Math.random,
+    position: PositionSink = () => {},
   ) {
+    this.#position = position;
     this.#audio = audio;
     this.#report = report;
     this.#clock = clock;
@@ -168,6 +185,30 @@ export class ServicePlayer {
     return true;
   }
 
+  /** Moves the playhead by `seconds` within the held audio; false where it cannot move. */
+  seekBy(seconds: number): boolean {
+    if (!this.#holdsAudio() || !this.#session?.seekBy(seconds)) return false;
+    // The playhead jumped: the watch gives the element its time to play from there.
+    this.#lastSoundAt = this.#clock.now();
+    this.#tellPosition();
+    return true;
+  }
+
+  /** Moves the playhead to the live edge; false where it is there already or nothing is held. */
+  goLive(): boolean {
+    return this.seekBy(Number.POSITIVE_INFINITY);
+  }
+
+  /**
+   * Where the playhead is in the audio held: seconds held behind it and seconds it is behind
+   * the live edge; null where no audio can be held now.
+   */
+  timeline(): { heldS: number; behindS: number; rate: number } | null {
+    const session = this.#holdsAudio() ? this.#session : null;
+    if (!session) return null;
+    return { heldS: session.heldS(), behindS: session.behindS(), rate: this.#audio.playbackRate };
+  }
+
   /** Ends everything the player started; it sends nothing more. */
   dispose(): void {
     this.#boot?.close();
@@ -197,7 +238,48 @@ export class ServicePlayer {
     if ('connect' in row) return to(row.connect, true);
     const now = this.#clock.now();
     const plan = this.#plan;
+    const session = this.#session;
     switch (row.decide) {
+      case 'hold': {
+        // Audio ahead, counted in seconds of programme: however fast it plays, a pause keeps it.
+        const held = this.#aheadS() * (this.#audio.playbackRate || 1) > minAheadS;
+        const saveData = this.#net.saveData?.() ?? false;
+        if (!session || session.broken() || !held || saveData || !this.#net.isOnline()) {
+          return to('paused');
+        }
+        session.hold();
+        if (this.#connection) return to('held');
+        plan.firstCall(now + Math.round(this.#timing.firstRetryMs * this.#random()));
+        return to('heldWaiting');
+      }
+      case 'playOn':
+        if (newStream || !session) return to('connecting', true);
+        session.playOn();
+        if (this.#connection) return to('playing');
+        return to(this.#bridgeable() ? 'bridging' : 'connecting', true);
+      case 'holdOn':
+        if (!session || session.broken() || session.behindS() >= session.windowS) {
+          return to('paused');
+        }
+        if (this.#state === 'heldWaiting') return to('held', true);
+        if (!this.#flowing(now)) return this.#resolve({ decide: 'heldDrop' });
+        // Bytes come: the link has recovered, and the next drop is reconnected at once.
+        if (this.#connection?.bringsBytes(now, this.#timing.silenceMs)) plan.reset();
+        return to('held');
+      case 'heldDrop':
+        // Soon, while the new connection's burst still holds the bytes where the held audio
+        // ends (see `heldLastCallMs`); after that the backoff, until the budget is spent and
+        // the pause lets go.
+        if (plan.dropped()) {
+          this.#heldDropAt = now;
+          plan.firstCall(now + Math.round(this.#timing.firstRetryMs * this.#random()));
+        } else {
+          plan.lastCall(this.#heldDropAt + heldLastCallMs);
+          if (plan.waitMs(now) === Number.POSITIVE_INFINITY && plan.backOff(now) === null) {
+            return to('paused');
+          }
+        }
+        return to('heldWaiting');
       case 'afterDrop':
         // The buffer has run dry: the budget starts now, with the silence, and the backoff goes
         // on from the bridge's attempts (a crowd dropped together does not come back at once).
@@ -269,6 +351,20 @@ export class ServicePlayer {
     }
   }
 
+  // Whether audio can be held now: the fetch path's listening session lives on.
+  #holdsAudio(): boolean {
+    return this.#session !== null && !this.#session.broken() && keepsSession(this.#state);
+  }
+
+  // Tells where the playhead is against the live edge when that changed, or always (`force`).
+  #tellPosition(force = true): void {
+    const behind = this.#holdsAudio() ? (this.#session?.behindS() ?? 0) : null;
+    const value = behind === null ? null : Math.round(behind * 1000) / 1000;
+    if (!force && value === this.#told) return;
+    this.#told = value;
+    this.#position(value);
+  }
+
   // The next wait of the backoff before it tries again (while the buffer plays on, with
   // `bridge`), or giving up once the budget is spent.
   #backOff(now: number, busy = false, bridge = false): Target {
@@ -288,9 +384,10 @@ export class ServicePlayer {
   }
 
   // When a bridge makes its last attempt: while a second of audio is left; at `otherwise`
-  // where less is (never, unless told).
+  // where less is (never, unless told). Behind the live edge it counts from what a listener
+  // there would have: the new connection's burst holds the place only that long.
   #lastCallAt(now: number, otherwise = Number.POSITIVE_INFINITY): number {
-    const aheadS = this.#aheadS();
+    const aheadS = this.#aheadS() - (this.#session?.behindS() ?? 0);
     return aheadS > lastCallS ? now + Math.round((aheadS - lastCallS) * 1000) : otherwise;
   }
 
@@ -331,6 +428,7 @@ export class ServicePlayer {
     }
     if (connect) this.#open();
     if (timer !== null) this.#arm(timer);
+    this.#tellPosition(next !== from);
   }
 
   #leave(): void {
@@ -374,6 +472,8 @@ export class ServicePlayer {
         return this.#dryMs();
       case 'offlineWait':
         return t.offlineWaitMs;
+      case 'holdLook':
+        return 1000;
     }
   }
 
@@ -435,6 +535,9 @@ export class ServicePlayer {
       boot?.close();
       this.#closeSession();
     }
+    if (this.#session) {
+      this.#session.windowS = Math.min(this.#session.windowS, this.#timing.holdWindowS);
+    }
     const report = (event: ConnectionEvent, detail: string) =>
       this.#fromConnection(id, url, fetchPath !== null, event, detail);
     const onFirstSound = (signal: AbortSignal) => {
@@ -448,7 +551,8 @@ export class ServicePlayer {
       report,
       onFirstSound,
       othersAudio,
-      adopted,
+      // A held pause's connection only adds to the audio held: the element stays paused.
+      adopted || isHeld(this.#state),
     );
   }
 
@@ -457,7 +561,8 @@ export class ServicePlayer {
     return this.#session?.aheadS() ?? 0;
   }
 
-  // Whether a drop can be bridged: the fetch path's session holds audio the playhead still plays.
+  // Whether a drop can be bridged (or a pause hold the place): the fetch path's session holds
+  // audio the playhead still plays.
   #bridgeable(): boolean {
     return !this.#session?.broken() && this.#aheadS() > minAheadS;
   }

@@ -61,6 +61,11 @@ export interface ServiceTiming {
    * the element plays this much of real time until it holds its few seconds (start_margin.ts).
    */
   readonly marginRate: number;
+  /**
+   * On the fetch path, seconds of programme held behind the newest audio: how far back a
+   * listener can seek, and how long a pause keeps its place.
+   */
+  readonly holdWindowS: number;
 }
 
 export const defaultTiming: ServiceTiming = {
@@ -83,6 +88,7 @@ export const defaultTiming: ServiceTiming = {
   quietForMs: 600_000,
   // 3 s of margin in 100 s, 3 % slower: no one hears that tempo with the pitch kept.
   marginRate: 0.97,
+  holdWindowS: 600,
 };
 
 /** `ms` varied by up to `jitter` either way, in whole milliseconds; `random` gives [0, 1). */

@@ -33,6 +33,14 @@ class RecordingPlayer implements PlayerCommands {
     this.calls.push(['setVolume', volume]);
     return true;
   }
+  seekBy(seconds: number) {
+    this.calls.push(['seekBy', seconds]);
+    return seconds < 0;
+  }
+  goLive() {
+    this.calls.push(['goLive']);
+    return true;
+  }
 }
 
 const url = 'https://radio.example/radio/8000/stream.mp3';
@@ -106,6 +114,28 @@ describe('command channel', () => {
   ])('refuses a volume %s and changes nothing', (_, argument) => {
     const { player, reply } = call(Wire.command.setVolume, argument);
     expect(reply).toMatchObject({ ok: false, code: 'invalid_argument' });
+    expect(player.calls).toEqual([]);
+  });
+
+  it.each([-15, 8.5, 3])('seeks by %s seconds, and answers what the player did', (seconds) => {
+    const { player, reply } = call(Wire.command.seekBy, new Map([['seconds', double(seconds)]]));
+    expect(reply).toEqual({ ok: true, value: seconds < 0 });
+    expect(player.calls).toEqual([['seekBy', seconds]]);
+    expect(call(Wire.command.goLive).player.calls).toEqual([['goLive']]);
+  });
+
+  it.each<[string, MessageValue]>([
+    ['NaN', new Map([['seconds', double(Number.NaN)]])],
+    ['infinite', new Map([['seconds', double(Number.NEGATIVE_INFINITY)]])],
+    ['text', new Map([['seconds', '-15']])],
+    ['a big integer', new Map([['seconds', 2n ** 60n]])],
+    ['missing', new Map([['volume', double(5)]])],
+    ['a bare number', double(-15)],
+    ['nothing', null],
+  ])('refuses seekBy with %s and moves nothing', (_, argument) => {
+    const { player, reply } = call(Wire.command.seekBy, argument);
+    expect(reply).toMatchObject({ ok: false, code: 'invalid_argument' });
+    expect(reply && 'message' in reply ? reply.message : '').toContain('seconds');
     expect(player.calls).toEqual([]);
   });
 

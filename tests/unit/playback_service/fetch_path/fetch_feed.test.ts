@@ -38,6 +38,8 @@ class FakeSourceBuffer extends EventTarget {
   readonly data: Uint8Array[] = [];
   readonly removed: [number, number][] = [];
   refuse: DOMException | null = null;
+  /** Refusals for the next appends only, one each. */
+  readonly refuseNext: DOMException[] = [];
   get buffered() {
     return {
       length: this.end > this.start ? 1 : 0,
@@ -48,6 +50,8 @@ class FakeSourceBuffer extends EventTarget {
   appendBuffer(data: Uint8Array): void {
     if (this.updating) throw new DOMException('still updating', 'InvalidStateError');
     if (this.refuse) throw this.refuse;
+    const refusal = this.refuseNext.shift();
+    if (refusal) throw refusal;
     this.appended.push(data.length);
     this.data.push(data.slice());
     this.updating = true;
@@ -140,11 +144,23 @@ function setUp(
     playbackRate: 1,
     error: null as { code: number } | null,
     disableRemotePlayback: false,
+    paused: false,
+    // As the browser does: a pause of a paused element fires nothing.
+    pause() {
+      if (audio.paused) return;
+      audio.paused = true;
+      audio.dispatchEvent(new Event('pause'));
+    },
+    play() {
+      audio.paused = false;
+      return Promise.resolve();
+    },
   });
+  const clock = { ms: 0 };
   const signals: [PathSignal, string][] = [];
   const path = fetchPath(api, null, wrapInMp4 ?? null);
   const element = audio as unknown as HTMLAudioElement;
-  const session = path.session(element, () => 0);
+  const session = path.session(element, () => clock.ms);
   /** A connection that feeds the session, as the player opens one after a drop. */
   const connect = () =>
     path.open({ corsKnownGood, session, now: () => 0, titles })(
@@ -171,6 +187,7 @@ function setUp(
     session,
     open,
     play,
+    clock,
   };
 }
 
@@ -234,21 +251,104 @@ describe('the fetch path', () => {
     expect(Buffer.from(bytes).equals(Buffer.from(all.subarray(all.length - 2048)))).toBe(true);
   });
 
-  it('removes what lies well behind the playhead before it appends more', async () => {
+  it.each([
+    ['older than the window, before it appends more', 20, 43, [[0, 25]]],
+    ['nothing while the window holds it all', 600, 43, []],
+    ['nothing from the second before a playhead gone back', 20, 8, []],
+  ])('removes what lies %s', async (_, windowS, playhead, removed) => {
     const { response, controller } = streamResponse();
-    const { buffer, open, play } = setUp([async () => response]);
+    const { buffer, open, play, session } = setUp([async () => response]);
+    session.windowS = windowS;
+    open();
+    controller.enqueue(frames(4));
+    await flush();
+    buffer.finish(45);
+    play(playhead);
+    if (playhead < 40) session.hold();
+    controller.enqueue(frames(3));
+    await flush();
+    expect(buffer.removed).toEqual(removed);
+    if (removed.length > 0) buffer.finish();
+    await flush();
+    expect(buffer.appended).toHaveLength(2);
+  });
+
+  it('a full buffer: the oldest audio goes, the window shrinks, and the bytes go in again; with nothing to let go it is a drop', async () => {
+    const { response, controller } = streamResponse();
+    const { buffer, open, play, session, signals } = setUp([async () => response]);
     open();
     controller.enqueue(frames(4));
     await flush();
     buffer.finish(45);
     play(43);
+    buffer.refuseNext.push(new DOMException('full', 'QuotaExceededError'));
     controller.enqueue(frames(3));
     await flush();
-    expect(buffer.removed).toEqual([[0, 13]]);
-    expect(buffer.appended).toHaveLength(1);
+    expect(buffer.removed).toEqual([[0, 10]]);
+    expect(session.windowS).toBe(35);
     buffer.finish();
     await flush();
     expect(buffer.appended).toHaveLength(2);
+    expect(signals.map(([signal]) => signal)).toEqual(['spliced']);
+    // The playhead at the oldest second: nothing can go.
+    buffer.finish(0.1);
+    play(10.5);
+    session.hold();
+    buffer.refuseNext.push(new DOMException('full', 'QuotaExceededError'));
+    controller.enqueue(frames(3));
+    await flush();
+    expect(signals.map(([signal]) => signal)).toEqual(['spliced', 'bufferFull']);
+  });
+
+  it('a held pause takes every write and counts the time behind live; seeks move within the held audio', async () => {
+    const { response, controller } = streamResponse();
+    const { buffer, open, play, session, audio, clock } = setUp([async () => response]);
+    open();
+    controller.enqueue(frames(4));
+    await flush();
+    buffer.finish(44);
+    play(40);
+    expect(session.seekBy(5)).toBe(false);
+    // 4 s ahead: the write waits, also once the browser pauses the element by itself...
+    controller.enqueue(frames(3));
+    audio.pause();
+    await flush();
+    expect(buffer.appended).toHaveLength(1);
+    // ...but not once the pause holds the place.
+    session.hold();
+    await flush();
+    expect(buffer.appended).toHaveLength(2);
+    clock.ms = 6000;
+    expect(session.behindS()).toBe(6);
+    expect(session.seekBy(-8)).toBe(true);
+    expect([audio.currentTime, session.behindS()]).toEqual([32, 14]);
+    expect(session.seekBy(-100)).toBe(true);
+    expect(audio.currentTime).toBe(0);
+    expect(session.seekBy(-1)).toBe(false);
+    clock.ms = 7000;
+    session.playOn();
+    expect(session.behindS()).toBe(47);
+    // Forward stops at the live edge, where a listener who never paused would be, and never
+    // on the newest half second.
+    expect(session.seekBy(Number.POSITIVE_INFINITY)).toBe(true);
+    expect([audio.currentTime, session.behindS()]).toEqual([43.5, 3.5]);
+    buffer.finish(10);
+    expect(session.seekBy(Number.POSITIVE_INFINITY)).toBe(true);
+    expect([audio.currentTime, session.behindS()]).toEqual([47, 0]);
+    expect(session.seekBy(1)).toBe(false);
+  });
+
+  it('audio the engine takes back shrinks the window, and a playhead left in the hole moves to what is held', async () => {
+    const { buffer, open, session, play } = setUp([], { managed: true });
+    open();
+    buffer.end = 45;
+    play(20);
+    buffer.start = 30;
+    const change = Object.assign(new Event('bufferedchange'), {
+      removedRanges: { length: 1, start: () => 0, end: () => 30 },
+    });
+    buffer.dispatchEvent(change);
+    expect([session.windowS, session.heldS()]).toEqual([15, 0]);
   });
 
   it("places each title where the buffer ends once the audio before it is in, an earlier connection's last write too", async () => {

@@ -42,7 +42,12 @@ const request: InitRequest = {
 // step, and the quiet attempts' ±10 % the plain interval.
 const steady = () => 0.5;
 
-function setUp(budgetMs = 30_000, random = steady, paths?: StreamPaths) {
+function setUp(
+  budgetMs = 30_000,
+  random = steady,
+  paths?: StreamPaths,
+  net: { saveData?: boolean } = {},
+) {
   const clock = new ManualClock();
   const audio = new FakeAudio();
   const online = new EventTarget();
@@ -50,8 +55,10 @@ function setUp(budgetMs = 30_000, random = steady, paths?: StreamPaths) {
   const network: Network = {
     isOnline: () => state.online,
     onOnline: (listener, signal) => online.addEventListener('online', listener, { signal }),
+    saveData: () => net.saveData === true,
   };
   const sent: string[] = [];
+  const positions: (number | null)[] = [];
   const timing: ServiceTiming = { ...defaultTiming, budgetMs };
   // The fake has every member the player touches; the rest of HTMLAudioElement is not needed.
   const element = audio as unknown as HTMLAudioElement;
@@ -64,6 +71,7 @@ function setUp(budgetMs = 30_000, random = steady, paths?: StreamPaths) {
     paths ?? elementPathOnly,
     undefined,
     random,
+    (behind) => positions.push(behind),
   );
   const goOnline = () => {
     state.online = true;
@@ -79,7 +87,7 @@ function setUp(budgetMs = 30_000, random = steady, paths?: StreamPaths) {
     expect(audio.listeners).toBe(ownListeners);
     expect(audio.connected).toBe(false);
   };
-  return { clock, audio, player, sent, goOnline, goOffline, nothingLeft };
+  return { clock, audio, player, sent, positions, goOnline, goOffline, nothingLeft };
 }
 
 const { loading, playing, paused, stopped, error } = PlayerStatus;
@@ -545,13 +553,35 @@ describe('ServicePlayer', () => {
   });
 });
 
-/** A listening session of the fake fetch path: the test says how much audio lies ahead. */
+/**
+ * A listening session of the fake fetch path: the test says how much audio lies ahead and how
+ * far behind the live edge the playhead is; it records the held pauses and plays on.
+ */
 class FakeSession {
   readonly titles: TitleMarks = [];
   ahead = 0;
+  behind = 0;
   closed = false;
+  windowS = 600;
+  readonly did: string[] = [];
   aheadS(): number {
     return this.ahead;
+  }
+  behindS(): number {
+    return this.behind;
+  }
+  heldS(): number {
+    return 30;
+  }
+  hold(): void {
+    this.did.push('hold');
+  }
+  playOn(): void {
+    this.did.push('playOn');
+  }
+  seekBy(seconds: number): boolean {
+    this.did.push(`seekBy ${seconds}`);
+    return !this.closed;
   }
   broken(): boolean {
     return this.closed;
@@ -907,41 +937,42 @@ describe("ServicePlayer and the boot script's session", () => {
 describe('a pause the app did not ask for (the browser, the system)', () => {
   // States where the radio is wanted though no connection is open: the player's own listener on
   // the element still hears the pause.
-  it.each([
-    'bridgeWaiting',
-    'bridgeDraining',
-    'retrying',
-    'offline',
-    'quietWaiting',
-    'quietEnding',
-  ] as const)('in %s: paused, and no later connection plays until the listener asks', (state) => {
-    const rig = walkRig();
-    into[state](rig);
-    expect(rig.player.current).toBe(state);
-    const { audio, clock, sent, player, fake } = rig;
-    const opened = fake.opened.length;
-    const plays = audio.plays;
-    audio.paused = true;
-    audio.fire('pause');
-    expect(player.current).toBe('paused');
-    expect(sent.at(-1)).toBe(paused);
-    rig.goOnline();
-    clock.advance(15 * 60_000);
-    expect([fake.opened.length, audio.plays]).toEqual([opened, plays]);
-    rig.nothingLeft();
-    expect(player.command('playOrPause')).toBe(true);
-    expect(fake.opened.length).toBe(opened + 1);
-  });
+  it.each(['retrying', 'offline', 'quietWaiting', 'quietEnding'] as const)(
+    'in %s: paused, and no later connection plays until the listener asks',
+    (state) => {
+      const rig = walkRig();
+      into[state](rig);
+      expect(rig.player.current).toBe(state);
+      const { audio, clock, sent, player, fake } = rig;
+      const opened = fake.opened.length;
+      const plays = audio.plays;
+      audio.paused = true;
+      audio.fire('pause');
+      expect(player.current).toBe('paused');
+      expect(sent.at(-1)).toBe(paused);
+      rig.goOnline();
+      clock.advance(15 * 60_000);
+      expect([fake.opened.length, audio.plays]).toEqual([opened, plays]);
+      rig.nothingLeft();
+      expect(player.command('playOrPause')).toBe(true);
+      expect(fake.opened.length).toBe(opened + 1);
+    },
+  );
 });
 
 /** A player on a fake fetch path whose session holds no audio ahead unless the test says so. */
-function walkRig() {
+function walkRig(net: { saveData?: boolean } = {}) {
   const fake = fakeFetchPath();
-  const rig = setUp(30_000, () => 0.5, {
-    fetchPath: fake.fetchPath,
-    provesRefusal: () => Promise.resolve(false),
-    memory: new PathMemory(null),
-  });
+  const rig = setUp(
+    30_000,
+    () => 0.5,
+    {
+      fetchPath: fake.fetchPath,
+      provesRefusal: () => Promise.resolve(false),
+      memory: new PathMemory(null),
+    },
+    net,
+  );
   const ahead = (seconds: number) => {
     for (const session of fake.sessions) session.ahead = seconds;
   };
@@ -957,6 +988,16 @@ const into: Record<ServiceState, (rig: Rig) => void> = {
   paused: (rig) => {
     into.playing(rig);
     rig.player.command('pause');
+  },
+  // On the fast path with audio in the buffer a pause keeps the place.
+  held: (rig) => {
+    into.playing(rig);
+    rig.ahead(3);
+    rig.player.command('pause');
+  },
+  heldWaiting: (rig) => {
+    into.held(rig);
+    rig.audio.fail();
   },
   connecting: ({ player }) => player.init(request),
   starting: ({ player, audio }) => {
@@ -1088,6 +1129,24 @@ const rowsDo: readonly [
   ['paused', 'play', 'connecting', [loading], 10_000, 'opens'],
   ['paused', 'stop', 'stopped', [stopped], null, 'none'],
 
+  // Play plays on from the held audio: 1 s is the watch for a silent connection; with no
+  // connection a bridge's new one has 800 ms to deliver. The held pause looks each second; a
+  // drop is reconnected in a random part of 300 ms.
+  ['held', 'initService', 'playing', [playing], 1000, 'keeps'],
+  ['held', 'initWithoutPlay', 'stopped', [stopped], null, 'closes'],
+  ['held', 'playOrPause', 'playing', [playing], 1000, 'keeps'],
+  ['held', 'play', 'playing', [playing], 1000, 'keeps'],
+  ['held', 'stop', 'stopped', [stopped], null, 'closes'],
+  ['held', 'drop', 'heldWaiting', [], 150, 'closes'],
+  ['held', 'timer', 'heldWaiting', [], 150, 'closes'],
+
+  ['heldWaiting', 'initService', 'bridging', [playing], 800, 'opens'],
+  ['heldWaiting', 'initWithoutPlay', 'stopped', [stopped], null, 'none'],
+  ['heldWaiting', 'playOrPause', 'bridging', [playing], 800, 'opens'],
+  ['heldWaiting', 'play', 'bridging', [playing], 800, 'opens'],
+  ['heldWaiting', 'stop', 'stopped', [stopped], null, 'none'],
+  ['heldWaiting', 'timer', 'held', [], 1000, 'opens'],
+
   ['connecting', 'initService', 'connecting', [], 10_000, 'keeps'],
   ['connecting', 'initWithoutPlay', 'stopped', [stopped], null, 'closes'],
   ['connecting', 'playOrPause', 'paused', [paused], null, 'closes'],
@@ -1141,19 +1200,19 @@ const rowsDo: readonly [
 
   ['bridging', 'initService', 'bridging', [], 650, 'keeps'],
   ['bridging', 'initWithoutPlay', 'stopped', [stopped], null, 'closes'],
-  ['bridging', 'playOrPause', 'paused', [paused], null, 'closes'],
-  ['bridging', 'pause', 'paused', [paused], null, 'closes'],
+  ['bridging', 'playOrPause', 'held', [paused], 1000, 'keeps'],
+  ['bridging', 'pause', 'held', [paused], 1000, 'keeps'],
   ['bridging', 'stop', 'stopped', [stopped], null, 'closes'],
-  ['bridging', 'browserPause', 'paused', [paused], null, 'closes'],
+  ['bridging', 'browserPause', 'held', [paused], 1000, 'keeps'],
   ['bridging', 'stall', 'connecting', [loading], 9850, 'keeps'],
   ['bridging', 'drop', 'bridgeWaiting', [], 2000, 'closes'],
   ['bridging', 'timer', 'retrying', [loading], 1000, 'closes'],
 
   ['bridgeWaiting', 'initService', 'bridgeWaiting', [], 2000, 'none'],
   ['bridgeWaiting', 'initWithoutPlay', 'stopped', [stopped], null, 'none'],
-  ['bridgeWaiting', 'playOrPause', 'paused', [paused], null, 'none'],
-  ['bridgeWaiting', 'pause', 'paused', [paused], null, 'none'],
-  ['bridgeWaiting', 'browserPause', 'paused', [paused], null, 'none'],
+  ['bridgeWaiting', 'playOrPause', 'heldWaiting', [paused], 150, 'none'],
+  ['bridgeWaiting', 'pause', 'heldWaiting', [paused], 150, 'none'],
+  ['bridgeWaiting', 'browserPause', 'heldWaiting', [paused], 150, 'none'],
   ['bridgeWaiting', 'stop', 'stopped', [stopped], null, 'none'],
   ['bridgeWaiting', 'timer', 'retrying', [loading], 1000, 'none'],
 
@@ -1161,9 +1220,9 @@ const rowsDo: readonly [
   // bridge's two failed attempts: half of its third step.
   ['bridgeDraining', 'initService', 'bridgeDraining', [], 2700, 'none'],
   ['bridgeDraining', 'initWithoutPlay', 'stopped', [stopped], null, 'none'],
-  ['bridgeDraining', 'playOrPause', 'paused', [paused], null, 'none'],
-  ['bridgeDraining', 'pause', 'paused', [paused], null, 'none'],
-  ['bridgeDraining', 'browserPause', 'paused', [paused], null, 'none'],
+  ['bridgeDraining', 'playOrPause', 'heldWaiting', [paused], 150, 'none'],
+  ['bridgeDraining', 'pause', 'heldWaiting', [paused], 150, 'none'],
+  ['bridgeDraining', 'browserPause', 'heldWaiting', [paused], 150, 'none'],
   ['bridgeDraining', 'stop', 'stopped', [stopped], null, 'none'],
   ['bridgeDraining', 'timer', 'retrying', [loading], 2500, 'none'],
 
@@ -1579,13 +1638,176 @@ describe('a drop on the fetch path while the buffer still plays', () => {
     expect(sent).toEqual([loading, playing]);
   });
 
-  it('a pause ends the session; play starts a new one at the live edge', () => {
-    const { fake, player } = playingWithBuffer();
+  it('behind the live edge, the last call comes while a listener at the edge would have a second left, not the buffer', () => {
+    const { audio, fake, clock, player, ahead } = playingWithBuffer();
+    // A minute behind live with a minute and 3 s ahead: at the live edge 3 s would be left.
+    ahead(63);
+    for (const session of fake.sessions) session.behind = 60;
+    audio.fire('ended');
+    clock.advance(200);
+    fake.last()?.report('fetchFailed', 'reset');
+    expect(player.current).toBe('bridgeWaiting');
+    // 3 s at the edge, less the 200 ms gone, less the last second.
+    expect(clock.nextDueIn).toBe(2000);
+  });
+});
+
+describe('a pause that keeps the place (fast path)', () => {
+  function heldRig(net: { saveData?: boolean } = {}) {
+    const rig = walkRig(net);
+    rig.player.init(request);
+    rig.audio.progress();
+    rig.ahead(3);
+    const session = rig.fake.sessions[0] as FakeSession;
+    return { ...rig, session };
+  }
+
+  it.each(['pause', 'playOrPause', 'browserPause'] as const)(
+    '%s keeps the session and its connection; Play plays on from there, on the same connection',
+    (how) => {
+      const rig = heldRig();
+      const { player, fake, session, sent, clock } = rig;
+      if (how === 'browserPause') make.browserPause?.(rig);
+      else player.command(how);
+      expect(player.current).toBe('held');
+      expect(session.did).toEqual(['hold']);
+      expect(sent).toEqual([loading, playing, paused]);
+      // Minutes on, the connection still adds to what is held.
+      clock.advance(120_000);
+      expect(fake.opened.map((c) => c.closed)).toEqual([false]);
+      expect(player.command('playOrPause')).toBe(true);
+      expect(session.did).toEqual(['hold', 'playOn']);
+      expect([player.current, sent.at(-1), fake.opened.length]).toEqual(['playing', playing, 1]);
+      expect(fake.sessions).toHaveLength(1);
+    },
+  );
+
+  it('holds a buffer played faster than real time: its audio ahead counts in seconds of programme', () => {
+    const rig = heldRig();
+    // 4 s of programme ahead at 16x last a quarter of a second.
+    Object.assign(rig.audio, { playbackRate: 16 });
+    rig.ahead(0.25);
+    rig.player.command('pause');
+    expect([rig.player.current, rig.session.closed]).toEqual(['held', false]);
+  });
+
+  it.each([
+    ['the data saver is on', { saveData: true }, false],
+    ['the browser is offline', {}, true],
+  ])('where %s, a pause lets the stream go as before', (_, net, offline) => {
+    const rig = heldRig(net);
+    if (offline) rig.goOffline();
+    rig.player.command('pause');
+    expect(rig.player.current).toBe('paused');
+    expect(rig.session.closed).toBe(true);
+    rig.nothingLeft();
+  });
+
+  it('a pause longer than the window lets go: the session ends, and Play starts at the live edge', () => {
+    const { player, fake, session, clock, nothingLeft, positions } = heldRig();
+    session.windowS = 20;
     player.command('pause');
-    expect(fake.sessions[0]?.closed).toBe(true);
+    session.behind = 19;
+    clock.advance(1000);
+    expect(player.current).toBe('held');
+    session.behind = 20;
+    clock.advance(1000);
+    expect(player.current).toBe('paused');
+    expect(positions.at(-1)).toBeNull();
+    nothingLeft();
     player.command('play');
     expect(fake.sessions).toHaveLength(2);
   });
+
+  it('a drop while held is reconnected soon without playing, and again 2 s after it; then the backoff; a spent budget lets go', () => {
+    const { player, fake, audio, clock, sent, session } = heldRig();
+    player.command('pause');
+    const plays = audio.plays;
+    fake.last()?.report('fetchFailed', 'reset');
+    expect(player.current).toBe('heldWaiting');
+    clock.advance(150);
+    expect([player.current, fake.opened.length]).toEqual(['held', 2]);
+    // The new connection adds to the held audio, spliced on the same session; the element stays paused.
+    expect(fake.last()?.options.session).toBe(session);
+    expect(audio.plays).toBe(plays);
+    fake.last()?.report('fetchFailed', 'reset');
+    // Still within the burst's seconds: 2 s after the drop.
+    expect(clock.nextDueIn).toBe(1850);
+    clock.advance(1850);
+    expect(fake.opened).toHaveLength(3);
+    fake.last()?.report('fetchFailed', 'reset');
+    // Half the backoff's first step.
+    expect(clock.nextDueIn).toBe(500);
+    for (let i = 0; i < 40 && player.current !== 'paused'; i += 1) {
+      clock.advance(1000);
+      fake.last()?.report('fetchFailed', 'reset');
+    }
+    expect(player.current).toBe('paused');
+    expect(sent).toEqual([loading, playing, paused]);
+    expect(session.closed).toBe(true);
+  });
+
+  it('a held connection that goes silent is dropped; one that brings bytes makes the next drop soon again', () => {
+    const { player, fake, clock } = heldRig();
+    player.command('pause');
+    const first = fake.last();
+    if (first) first.silent = 1000;
+    clock.advance(1000);
+    expect([first?.closed, player.current]).toEqual([true, 'heldWaiting']);
+    clock.advance(150);
+    const second = fake.last();
+    if (second) second.brought = true;
+    clock.advance(1000);
+    second?.report('fetchFailed', 'reset');
+    expect(clock.nextDueIn).toBe(150);
+  });
+
+  it('tells the seconds behind live: at each change, each second of a held pause, null once nothing is held', () => {
+    const rig = heldRig();
+    const { player, session, clock, positions } = rig;
+    expect(positions.at(-1)).toBe(0);
+    const told = positions.length;
+    for (let i = 0; i < 20; i += 1) {
+      rig.audio.progress();
+      clock.advance(250);
+    }
+    expect(positions.length, 'nothing while the value stays').toBe(told);
+    player.command('pause');
+    for (let s = 1; s <= 3; s += 1) {
+      session.behind = s;
+      clock.advance(1000);
+    }
+    expect(positions.slice(told)).toEqual([0, 1, 2, 3]);
+    expect(player.seekBy(-8)).toBe(true);
+    expect(session.did.at(-1)).toBe('seekBy -8');
+    expect(positions.length).toBe(told + 5);
+    player.command('stop');
+    expect(positions.at(-1)).toBeNull();
+    expect([player.seekBy(-8), player.goLive()]).toEqual([false, false]);
+  });
+
+  it('a seek back is no element stuck on its audio: the watch does not start anew', () => {
+    const { player, audio, clock, fake } = heldRig();
+    audio.progress(8);
+    audio.currentTime -= 8;
+    expect(player.seekBy(-8)).toBe(true);
+    for (let i = 0; i < 30; i += 1) {
+      audio.progress(0.1);
+      clock.advance(100);
+    }
+    expect([player.current, fake.sessions.length, fake.opened.length]).toEqual(['playing', 1, 1]);
+  });
+});
+
+it('on the element path a pause lets the stream go, and nothing can be sought', () => {
+  const { player, audio, positions, nothingLeft } = setUp();
+  player.init(request);
+  audio.progress();
+  player.command('pause');
+  expect(player.current).toBe('paused');
+  nothingLeft();
+  expect([player.seekBy(-15), player.goLive()]).toEqual([false, false]);
+  expect(positions.every((p) => p === null)).toBe(true);
 });
 
 describe('ServicePlayer and a station with no burst', () => {

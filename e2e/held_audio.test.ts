@@ -1,0 +1,276 @@
+// The audio held on the fetch path, in Chromium against the demo station's rising tone: a
+// pause keeps the place and Play plays on from it, seeks move within the held audio and
+// "goLive" comes back to where a listener who never paused would be, a cut of the stream while
+// paused costs nothing of the programme, and a pause longer than the window lets go. The page's
+// listener reads the moment of the loop heard every 20 ms (see support/hearing.ts): what the
+// listener lost or heard twice is read from it.
+
+import type { Page } from '@playwright/test';
+import { test as base, expect } from './support/fixture';
+import { MOST_JUMP_S, MOST_SILENCE_MS } from './support/heard_across';
+import { type Hearing, hearing } from './support/hearing';
+import { listen } from './support/listening';
+import { mediaActions, pressMediaAction, recordMediaActions } from './support/media_actions';
+import {
+  audioState,
+  heardSamples,
+  invoke,
+  loadStarts,
+  pageNow,
+  playFor,
+  statuses,
+} from './support/service_page_helpers';
+import { requestsSince, stationCuts } from './support/station_cuts';
+
+const test = base;
+test.use({ stationOptions: { fixture: 'rising' } });
+
+const loading = 'brisola_radio_loading';
+const playing = 'brisola_radio_playing';
+const paused = 'brisola_radio_paused';
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const ok = (value: boolean) => ({ ok: true, value });
+
+// How soon the sound is back after Play: the element plays on from what it holds.
+const SOUND_BACK_MS = 500;
+
+/**
+ * What was heard from a second before `act` to `afterMs` past its end, reading jumps from
+ * `backS` back; the figures go into the report.
+ */
+async function heardAround(
+  page: Page,
+  act: () => Promise<void>,
+  afterMs: number,
+  backS?: number,
+): Promise<Hearing> {
+  const from = (await pageNow(page)) - 1000;
+  await act();
+  await wait(afterMs);
+  const heard = hearing(await heardSamples(page), { from, to: await pageNow(page) }, backS);
+  test.info().annotations.push({ type: 'heard', description: JSON.stringify(heard) });
+  return heard;
+}
+
+/** The silences longer than a frame or two. */
+const silencesOf = (heard: Hearing) =>
+  heard.silences.filter((silence) => silence.to - silence.from > MOST_SILENCE_MS);
+
+/** The last position the service told, and the whole list. */
+const positions = (page: Page) =>
+  page.evaluate(() => window.servicePage.positions.map((p) => p.value));
+
+const seekBy = (page: Page, seconds: number) =>
+  page.evaluate((s) => window.servicePage.seekBy(s), seconds);
+
+test('a 6 s pause plays on from where it stopped: nothing lost, nothing twice, sound back at once, one connection', async ({
+  page,
+  station,
+}) => {
+  await listen(page, station.url);
+  const connections = await loadStarts(page);
+  let playAt = 0;
+  let held = 0;
+  const heard = await heardAround(
+    page,
+    async () => {
+      expect(await invoke(page, 'pause')).toEqual(ok(true));
+      const heldFrom = (await audioState(page)).bufferedTo ?? 0;
+      await wait(6000);
+      // The connection went on adding to what is held: the station never saw a stalled reader.
+      held = ((await audioState(page)).bufferedTo ?? 0) - heldFrom;
+      playAt = await pageNow(page);
+      expect(await invoke(page, 'playOrPause')).toEqual(ok(true));
+    },
+    4000,
+  );
+  const silences = silencesOf(heard);
+  expect(silences, 'one silence: the pause').toHaveLength(1);
+  expect
+    .soft((silences[0]?.to ?? 0) - playAt, 'sound back after Play (ms)')
+    .toBeLessThan(SOUND_BACK_MS);
+  expect.soft(heard.lostS, 'programme lost (s)').toBeLessThanOrEqual(MOST_JUMP_S);
+  expect.soft(heard.heardTwiceS, 'programme heard twice (s)').toBeLessThanOrEqual(MOST_JUMP_S);
+  expect(await statuses(page)).toEqual([loading, playing, paused, playing]);
+  expect(await loadStarts(page), 'connections opened').toBe(connections);
+  expect(held, 'audio added while paused (s)').toBeGreaterThan(5);
+  const behind = (await positions(page)).at(-1);
+  expect(typeof behind).toBe('number');
+  expect(behind as number).toBeGreaterThan(5.5);
+  expect(behind as number).toBeLessThan(7);
+});
+
+test('seeks back 8 s and forward 3 s move the programme by that much; goLive comes back to where it would have been', async ({
+  page,
+  station,
+}) => {
+  await listen(page, station.url);
+  // More than 8 s held behind the playhead.
+  await playFor(page, 12);
+  const connections = await loadStarts(page);
+  // At the live edge there is nothing ahead to move to.
+  expect(await seekBy(page, 3)).toEqual(ok(false));
+  expect(await invoke(page, 'goLive')).toEqual(ok(false));
+  const heard = await heardAround(
+    page,
+    async () => {
+      expect(await seekBy(page, -8)).toEqual(ok(true));
+      await wait(3000);
+      expect(await seekBy(page, 3)).toEqual(ok(true));
+      await wait(3000);
+      expect((await positions(page)).at(-1), 'behind live after the seeks (s)').toBeCloseTo(5, 0);
+      expect(await invoke(page, 'goLive')).toEqual(ok(true));
+    },
+    3000,
+    12,
+  );
+  // Heard twice: the 8 s gone back; lost: 3 s forward and the 5 s goLive made up.
+  expect.soft(heard.heardTwiceS, 'moved back in all (s)').toBeGreaterThan(7.7);
+  expect.soft(heard.heardTwiceS, 'moved back in all (s)').toBeLessThan(8.3);
+  expect.soft(heard.lostS, 'moved forward in all (s)').toBeGreaterThan(7.7);
+  expect.soft(heard.lostS, 'moved forward in all (s)').toBeLessThan(8.3);
+  expect.soft(Math.abs(heard.lostS - heard.heardTwiceS), 'off the live edge (s)').toBeLessThan(1);
+  expect((await positions(page)).at(-1)).toBe(0);
+  expect(await statuses(page)).toEqual([loading, playing]);
+  expect(await loadStarts(page), 'connections opened').toBe(connections);
+});
+
+for (const [name, cut] of Object.entries(stationCuts)) {
+  test(`a 1.5 s ${name} while paused costs nothing: the place is kept, Play plays on from it`, async ({
+    page,
+    station,
+  }) => {
+    await listen(page, station.url);
+    let playAt = 0;
+    const heard = await heardAround(
+      page,
+      async () => {
+        expect(await invoke(page, 'pause')).toEqual(ok(true));
+        await wait(1000);
+        await cut(station, 1500);
+        // The reconnect has spliced on by now: the held audio goes on past the cut.
+        await wait(4000);
+        playAt = await pageNow(page);
+        expect(await invoke(page, 'playOrPause')).toEqual(ok(true));
+      },
+      // Past what the buffer held ahead of the cut, and what the reconnect added after it.
+      9000,
+    );
+    const silences = silencesOf(heard);
+    expect(silences, 'one silence: the pause').toHaveLength(1);
+    expect
+      .soft((silences[0]?.to ?? 0) - playAt, 'sound back after Play (ms)')
+      .toBeLessThan(SOUND_BACK_MS);
+    expect.soft(heard.lostS, 'programme lost (s)').toBeLessThanOrEqual(MOST_JUMP_S);
+    expect.soft(heard.heardTwiceS, 'programme heard twice (s)').toBeLessThanOrEqual(MOST_JUMP_S);
+    expect(await statuses(page)).toEqual([loading, playing, paused, playing]);
+  });
+}
+
+test('a 1.5 s drop while 8 s behind live is bridged within the burst: nothing lost, nothing twice', async ({
+  page,
+  station,
+}) => {
+  await listen(page, station.url);
+  await playFor(page, 12);
+  expect(await seekBy(page, -8)).toEqual(ok(true));
+  // The seek itself is out of the window heard.
+  await wait(3000);
+  const since = Date.now();
+  // Listened to past the 11 s held ahead at the cut: a splice that missed would be heard.
+  const heard = await heardAround(page, () => stationCuts.drop(station, 1500), 13_000);
+  const log = requestsSince(station, since).join('\n');
+  test.info().annotations.push({ type: 'station', description: log });
+  expect.soft(silencesOf(heard), 'silences').toEqual([]);
+  expect.soft(heard.lostS, 'programme lost (s)').toBeLessThanOrEqual(MOST_JUMP_S);
+  expect.soft(heard.heardTwiceS, 'programme heard twice (s)').toBeLessThanOrEqual(MOST_JUMP_S);
+  expect((await positions(page)).at(-1), 'still behind live (s)').toBeCloseTo(8, 0);
+  expect(await statuses(page)).toEqual([loading, playing]);
+});
+
+test.describe('a window of 6 s', () => {
+  test('a pause longer than the window lets go: the connection closes, and Play plays live', async ({
+    page,
+    station,
+  }) => {
+    await listen(page, station.url, { holdWindow: '6' });
+    const connections = await loadStarts(page);
+    const heard = await heardAround(
+      page,
+      async () => {
+        const pausedAt = Date.now();
+        expect(await invoke(page, 'pause')).toEqual(ok(true));
+        await expect.poll(() => positions(page), { timeout: 12_000 }).toContain(null);
+        expect(
+          station.requests.filter((r) => r.answer === 'live' && r.closedAt === null),
+          'connections still open',
+        ).toEqual([]);
+        await wait(10_000 - (Date.now() - pausedAt));
+        expect(await invoke(page, 'playOrPause')).toEqual(ok(true));
+        await expect.poll(() => statuses(page), { timeout: 10_000 }).toContain(playing);
+      },
+      3000,
+    );
+    expect(await statuses(page)).toEqual([loading, playing, paused, loading, playing]);
+    // Live: the 10 s paused and the new start are skipped.
+    expect.soft(heard.lostS, 'programme skipped (s)').toBeGreaterThan(9.5);
+    expect.soft(heard.heardTwiceS, 'programme heard twice (s)').toBeLessThanOrEqual(MOST_JUMP_S);
+    expect(await loadStarts(page), 'connections opened').toBe(connections + 1);
+  });
+});
+
+test.describe('the lock screen', () => {
+  test.beforeEach(async ({ page }) => {
+    await recordMediaActions(page);
+    await page.addInitScript(() => {
+      const states: (MediaPositionState | undefined)[] = [];
+      (window as { positionStates?: typeof states }).positionStates = states;
+      const own = MediaSession.prototype.setPositionState;
+      MediaSession.prototype.setPositionState = function (this: MediaSession, state) {
+        states.push(state);
+        own.call(this, state);
+      };
+    });
+  });
+
+  const lastPositionState = (page: Page) =>
+    page.evaluate(
+      () =>
+        (window as { positionStates?: (MediaPositionState | undefined)[] }).positionStates?.at(
+          -1,
+        ) ?? null,
+    );
+
+  test('seeks within the audio held, with its position bar; both go once nothing is held', async ({
+    page,
+    station,
+  }) => {
+    await listen(page, station.url);
+    await playFor(page, 20);
+    const seeks = ['seekbackward', 'seekforward', 'seekto'];
+    expect(await mediaActions(page)).toEqual(expect.arrayContaining(seeks));
+    await pressMediaAction(page, 'seekbackward');
+    await expect.poll(async () => (await positions(page)).at(-1)).toBeCloseTo(15, 0);
+    const state = await lastPositionState(page);
+    const { bufferedFrom, currentTime } = await audioState(page);
+    // From the oldest audio held to the live edge, 15 s on from the playhead.
+    expect(state?.position).toBeCloseTo(currentTime - (bufferedFrom ?? 0), 0);
+    expect((state?.duration ?? 0) - (state?.position ?? 0)).toBeCloseTo(15, 0);
+    expect(state?.playbackRate).toBe(1);
+    // To 5 s before the live edge, on the bar's own timeline.
+    await page.evaluate(
+      (at) => {
+        window.mediaActions?.get('seekto')?.({ action: 'seekto', seekTime: at });
+      },
+      (state?.duration ?? 0) - 5,
+    );
+    await expect.poll(async () => (await positions(page)).at(-1)).toBeCloseTo(5, 0);
+    await pressMediaAction(page, 'seekforward');
+    await expect.poll(async () => (await positions(page)).at(-1)).toBe(0);
+    expect(await invoke(page, 'stop')).toEqual(ok(true));
+    await expect.poll(() => mediaActions(page)).not.toContain('seekbackward');
+    expect(await mediaActions(page)).toEqual(expect.not.arrayContaining(seeks));
+    expect(await lastPositionState(page)).toBeNull();
+  });
+});

@@ -4,12 +4,16 @@
 export const Wire = {
   commandChannel: 'brisola_radio_player',
   eventChannel: 'brisola_radio_player_stream',
+  /** How far the listener is behind live, in seconds, or null while no audio can be held. */
+  positionChannel: 'brisola_radio_player_position',
   command: {
     initService: 'initService',
     playOrPause: 'playOrPause',
     pause: 'pause',
     stop: 'stop',
     setVolume: 'setVolume',
+    seekBy: 'seekBy',
+    goLive: 'goLive',
   },
   /** The app's calls on the event channel: the first listener subscribes, the last one leaves. */
   subscription: {
@@ -19,6 +23,7 @@ export const Wire = {
   /** Keys of the "initService" argument, in the order they are sent. */
   initKeys: ['appName', 'subTitle', 'streamURL', 'playWhenReady'],
   volumeKey: 'volume',
+  secondsKey: 'seconds',
   status: {
     stopped: 'brisola_radio_stopped',
     loading: 'brisola_radio_loading',

@@ -49,7 +49,7 @@ function sharedStream<T>(
   return stream;
 }
 
-/** Client of the playback service. Instances on one messenger share one status stream. */
+/** Client of the playback service. Instances on one messenger share its two streams. */
 export class BrisolaRadioPlayer {
   readonly #commands: CommandChannel;
   readonly #messenger: Messenger;

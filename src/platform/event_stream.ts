@@ -63,7 +63,7 @@ export class BroadcastStream<T> implements EventStream<T> {
     this.#listeners.add(entry);
     if (this.#listeners.size === 1) this.#hooks.onFirstListen?.();
     const last = this.#last;
-    // Unless a newer value or an error has reached the listener in the meantime.
+    // Told the last value, unless a newer value or an error reaches it first, or it has left.
     if (last)
       queueMicrotask(() => {
         if (this.#last === last && this.#listeners.has(entry))

@@ -114,6 +114,28 @@ describe('BrisolaRadioPlayer commands', () => {
   });
 });
 
+describe('the shared streams', () => {
+  it.each([
+    { stream: 'isPlayingStream', own: 'subscriptions', other: 'positionSubscriptions' },
+    { stream: 'positionStream', own: 'positionSubscriptions', other: 'subscriptions' },
+  ] as const)(
+    '$stream is one stream object for every instance, subscribed once on its own channel',
+    ({ stream, own, other }) => {
+      const { app, fake } = setUp();
+      const first = new BrisolaRadioPlayer(app);
+      const second = new BrisolaRadioPlayer(app);
+      expect(first[stream]).toBe(second[stream]);
+      expect(fake[own]).toEqual([]);
+      const a = first[stream].listen({});
+      const b = second[stream].listen({});
+      expect(fake[own]).toEqual(['listen']);
+      a.cancel();
+      b.cancel();
+      expect([fake[own], fake[other]]).toEqual([['listen', 'cancel'], []]);
+    },
+  );
+});
+
 describe('BrisolaRadioPlayer.isPlayingStream', () => {
   function record(listener: unknown[]): StreamListener<string | null> {
     return {
@@ -122,20 +144,6 @@ describe('BrisolaRadioPlayer.isPlayingStream', () => {
       done: () => listener.push('done'),
     };
   }
-
-  it('is one stream object for every instance, subscribed once', async () => {
-    const { app, fake } = setUp();
-    const first = new BrisolaRadioPlayer(app);
-    const second = new BrisolaRadioPlayer(app);
-    expect(first.isPlayingStream).toBe(second.isPlayingStream);
-    expect(fake.subscriptions).toEqual([]);
-    const a = first.isPlayingStream.listen({});
-    const b = second.isPlayingStream.listen({});
-    expect(fake.subscriptions).toEqual(['listen']);
-    a.cancel();
-    b.cancel();
-    expect(fake.subscriptions).toEqual(['listen', 'cancel']);
-  });
 
   it('passes text and empty events, turns other values into error events, and ends for good', async () => {
     const { app, fake } = setUp();
@@ -171,20 +179,6 @@ describe('BrisolaRadioPlayer.positionStream', () => {
       done: () => seen.push('done'),
     };
   }
-
-  it('is one stream object for every instance, apart from the status stream, subscribed once', () => {
-    const { app, fake } = setUp();
-    const first = new BrisolaRadioPlayer(app);
-    const second = new BrisolaRadioPlayer(app);
-    expect(first.positionStream).toBe(second.positionStream);
-    expect(first.positionStream).not.toBe(first.isPlayingStream);
-    const a = first.positionStream.listen({});
-    const b = second.positionStream.listen({});
-    expect([fake.positionSubscriptions, fake.subscriptions]).toEqual([['listen'], []]);
-    a.cancel();
-    b.cancel();
-    expect(fake.positionSubscriptions).toEqual(['listen', 'cancel']);
-  });
 
   it('passes seconds behind live and null; anything else is an error event and the stream goes on', async () => {
     const { app, fake } = setUp();

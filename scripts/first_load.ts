@@ -7,9 +7,9 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
 
 /**
- * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 26,039 B
- * now (the page with its boot script, its styles and the screen 9,413 B; the app's script
- * 16,626 B); the few bytes above that are for the asset names' hashes, which move the page's
+ * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 26,877 B
+ * now (the page with its boot script, its styles and the screen 9,505 B; the app's script
+ * 17,372 B); the few bytes above that are for the asset names' hashes, which move the page's
  * gzip by a few bytes from one build to the next. How it came to weigh that, oldest first:
  * - 23,695 B before the fixes that keep a blip unheard and a dead link short, about 600 B
  *   between them: a splice that settles as soon as a new connection's burst is in, with a
@@ -53,7 +53,11 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  * - +144 B: the margin built where the station sends no burst (the element a little slower
  *   until the buffer holds its seconds, start_margin.ts: 136 B of the app's script), and the
  *   write's hold-ahead counted in seconds of audio while slower than real time (8 B of the
- *   page).
+ *   page);
+ * - +838 B: the held audio on the app's side: "seekBy" and "goLive", the position stream that
+ *   tells a later listener its last value, and the row of Back 15 seconds, Forward 15 seconds,
+ *   how far behind live and Back to live, with its place kept in the page's screen (the page
+ *   92 B, the app's script 746 B, of which about 240 B are the two icons' paths).
  * It stands above the goal because of what the app does beyond a bare player, and each part is
  * paid for once (as weighed at 23,695 B):
  * - Preact, about 4.3 KB, and the screen with the bridge, the channels, the codec and the
@@ -68,7 +72,7 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  *   screen's controls and titles, and the client of Firefox's MP4 worker.
  * The way back to the goal is to make those parts smaller, not to load them later.
  */
-export const FIRST_LOAD_BUDGET_GZIP = 26_047;
+export const FIRST_LOAD_BUDGET_GZIP = 26_885;
 
 /** Sizes of one response body in bytes. */
 export interface Weight {

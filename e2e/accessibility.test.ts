@@ -1,7 +1,8 @@
 // The app with a screen reader, a keyboard and a finger in mind: axe finds nothing in any
-// status, every control is reached in screen order with a visible focus ring, the focus stays
-// in the controls while they change under it, the status is announced, targets are large
-// enough, and asking for less motion stills the ticker and the artwork.
+// status, held audio's controls included, every control is reached in screen order with a
+// visible focus ring, the focus stays in the controls while they change under it, the status
+// is announced, targets are large enough, and asking for less motion stills the ticker and the
+// artwork.
 
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
@@ -15,11 +16,17 @@ const statuses = {
   error: 'brisola_radio_error',
 } as const;
 
-/** Opens the app against the scripted service, showing `status`. */
-async function openScripted(page: Page, status = ''): Promise<void> {
-  await page.goto(`/e2e/pages/app.html?${new URLSearchParams({ status })}`);
+/** Opens the app against the scripted service, showing `status`, and `position` seconds
+ * behind live when given. */
+async function openScripted(page: Page, status = '', position?: number): Promise<void> {
+  const params = new URLSearchParams({ status });
+  if (position !== undefined) params.set('position', String(position));
+  await page.goto(`/e2e/pages/app.html?${params}`);
   await page.waitForFunction(() => window.appPage !== undefined);
 }
+
+const pushPosition = (page: Page, seconds: number | null) =>
+  page.evaluate((s) => window.appPage.pushPosition?.(s), seconds);
 
 const push = (page: Page, status: string) => page.evaluate((s) => window.appPage.push?.(s), status);
 const commands = (page: Page) => page.evaluate(() => window.appPage.commands?.() ?? []);
@@ -35,13 +42,18 @@ const focused = (page: Page) =>
     );
   });
 
-for (const [name, status] of Object.entries(statuses)) {
+const cases = [
+  ...Object.entries(statuses).map(([name, status]) => ({ name, status, position: undefined })),
+  { name: 'paused 42 s behind live', status: statuses.paused, position: 42 },
+];
+for (const { name, status, position } of cases) {
   test(`axe finds no violation while ${name}, with and without reduced motion`, async ({
     page,
   }) => {
     for (const reducedMotion of ['no-preference', 'reduce'] as const) {
       await page.emulateMedia({ reducedMotion });
-      await openScripted(page, status);
+      await openScripted(page, status, position);
+      if (position) await expect(page.getByRole('button', { name: 'Back to live' })).toBeVisible();
       await expect(page.getByRole('status')).toHaveText(name === 'stopped' ? 'Stopped' : /./);
       const { violations } = await new AxeBuilder({ page }).analyze();
       expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`)).toEqual(
@@ -150,9 +162,46 @@ test('the focus stays in the controls while they change under it', async ({ page
   expect(await focused(page)).toBe('Stop');
 });
 
+test("Tab walks the held audio's controls after the transport controls, and the focus stays in their row as they change", async ({
+  page,
+}) => {
+  await openScripted(page, statuses.paused, 42);
+  await expect(page.getByRole('button', { name: 'Back to live' })).toBeVisible();
+  const order: string[] = [];
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    order.push(await focused(page));
+  }
+  expect(order).toEqual([
+    'Play',
+    'Stop',
+    'Back 15 seconds',
+    'Back to live',
+    'Forward 15 seconds',
+    'Volume',
+  ]);
+
+  // Back to live goes away under the focus, and Forward goes disabled: Back 15 seconds takes it.
+  await page.getByRole('button', { name: 'Back to live' }).focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await commands(page)).at(-1)).toBe('goLive');
+  await pushPosition(page, 0);
+  await expect.poll(() => focused(page)).toBe('Back 15 seconds');
+  // Nothing held any more: the focus waits on the row, and the next Tab goes on to the slider.
+  await pushPosition(page, null);
+  await expect.poll(() => focused(page)).toBe('controls row');
+  await page.keyboard.press('Tab');
+  expect(await focused(page)).toBe('Volume');
+});
+
 test('every touch target is at least 48 px both ways', async ({ page }) => {
-  for (const status of [statuses.paused, statuses.error]) {
-    await openScripted(page, status);
+  for (const [status, position] of [
+    [statuses.paused, undefined],
+    [statuses.error, undefined],
+    [statuses.paused, 42],
+  ] as const) {
+    await openScripted(page, status, position);
+    if (position) await expect(page.getByRole('button', { name: 'Back to live' })).toBeVisible();
     const small = await page.evaluate(() =>
       [...document.querySelectorAll('button, input')]
         .map((el) => ({

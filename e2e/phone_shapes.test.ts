@@ -1,6 +1,7 @@
 // The screen on every phone shape: in portrait, in landscape and on a small phone everything a
-// listener needs while playing is on screen at once, clear of the bars and of the notch; the
-// retry button keeps the list's margins and its focus ring; a tap leaves no hover circle.
+// listener needs while playing is on screen at once, clear of the bars and of the notch, the
+// held audio's controls too, and nothing moves when they come or go; the retry button keeps
+// the list's margins and its focus ring; a tap leaves no hover circle.
 
 import type { Locator, Page } from '@playwright/test';
 import { artwork, button } from './support/app_page_helpers';
@@ -58,7 +59,7 @@ const shapes: { name: string; size: { width: number; height: number }; insets: I
 ];
 
 for (const { name, size, insets } of shapes) {
-  test(`${name} (${size.width} x ${size.height}): everything is on screen while playing`, async ({
+  test(`${name} (${size.width} x ${size.height}): everything is on screen while playing, held audio too, and nothing moves for it`, async ({
     page,
   }) => {
     await openAt(page, size, 'brisola_radio_playing', insets);
@@ -85,10 +86,24 @@ for (const { name, size, insets } of shapes) {
       volume: page.getByRole('slider', { name: 'Volume' }),
       ticker: page.locator('.ticker'),
     };
+    const held = {
+      'Back 15 seconds': page.getByRole('button', { name: 'Back 15 seconds' }),
+      behind: page.getByText('\u22120:42', { exact: true }),
+      'Back to live': page.getByRole('button', { name: 'Back to live' }),
+      'Forward 15 seconds': page.getByRole('button', { name: 'Forward 15 seconds' }),
+    };
+    const boxesOf = async (locators: Record<string, Locator>) => {
+      const boxes: Record<string, Box> = {};
+      for (const [part, locator] of Object.entries(locators)) boxes[part] = await boxOf(locator);
+      return boxes;
+    };
     const faults: string[] = [];
-    for (const [part, locator] of Object.entries(parts)) {
-      for (const fault of outside(await boxOf(locator), shown)) faults.push(`${part}: ${fault}`);
-    }
+    const notShown = (boxes: Record<string, Box>) => {
+      for (const [part, box] of Object.entries(boxes))
+        for (const fault of outside(box, shown)) faults.push(`${part}: ${fault}`);
+    };
+    const unheld = await boxesOf(parts);
+    notShown(unheld);
     const bars = {
       heading: page.getByRole('heading', { name: 'Radio Velmora' }),
       Home: page.getByRole('button', { name: 'Home' }),
@@ -97,8 +112,27 @@ for (const { name, size, insets } of shapes) {
     for (const [part, locator] of Object.entries(bars)) {
       for (const fault of outside(await boxOf(locator), safe)) faults.push(`${part}: ${fault}`);
     }
+
+    // Audio comes to be held, the listener goes back 42 s, then it lets go: the new controls
+    // come and go in a place of their own, and what was there stays where it was.
+    await page.evaluate(() => window.appPage.pushPosition?.(0));
+    await expect(held['Forward 15 seconds']).toBeDisabled();
+    expect(await boxesOf(parts)).toEqual(unheld);
+    await page.evaluate(() => window.appPage.pushPosition?.(42));
+    await expect(held['Back to live']).toBeVisible();
+    notShown(await boxesOf(held));
+    expect(await boxesOf(parts)).toEqual(unheld);
+    await page.evaluate(() => window.appPage.pushPosition?.(null));
+    await expect(held['Back 15 seconds']).toHaveCount(0);
+    expect(await boxesOf(parts)).toEqual(unheld);
+
     expect(faults).toEqual([]);
-    expect(await page.locator('.list').evaluate((el) => el.scrollTop)).toBe(0);
+    // All of the list fits, down to its spacer: no drag moves it.
+    expect(
+      await page
+        .locator('.list')
+        .evaluate((el) => [el.scrollTop, el.scrollHeight - el.clientHeight]),
+    ).toEqual([0, 0]);
   });
 }
 

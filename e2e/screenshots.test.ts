@@ -10,13 +10,14 @@ const statuses = [
   { name: 'playing', status: 'brisola_radio_playing' },
   { name: 'paused', status: 'brisola_radio_paused' },
   { name: 'error', status: 'brisola_radio_error' },
+  { name: 'paused-behind-live', status: 'brisola_radio_paused', position: '42' },
 ];
 
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
 
-for (const { name, status } of statuses) {
+for (const { name, status, position = '' } of statuses) {
   test(`screenshot: ${name}`, async ({ page }) => {
-    await page.goto(`/e2e/pages/app.html?${new URLSearchParams({ status })}`);
+    await page.goto(`/e2e/pages/app.html?${new URLSearchParams({ status, position })}`);
     await page.waitForFunction(() => window.appPage !== undefined);
     const image = page.getByRole('img', { name: 'Radio Velmora' });
     await expect(image).toHaveJSProperty('complete', true);

@@ -7,9 +7,9 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
 
 /**
- * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 27,479 B
- * now (the page with its boot script, its styles and the screen 9,901 B; the app's script
- * 17,578 B); the few bytes above that are for the asset names' hashes, which move the page's
+ * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 28,251 B
+ * now (the page with its boot script, its styles and the screen 9,987 B; the app's script
+ * 18,264 B); the few bytes above that are for the asset names' hashes, which move the page's
  * gzip by a few bytes from one build to the next. How it came to weigh that, oldest first:
  * - 23,695 B before the fixes that keep a blip unheard and a dead link short, about 600 B
  *   between them: a splice that settles as soon as a new connection's burst is in, with a
@@ -58,6 +58,10 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  *   (two states of the table and their reconnects), the window of 10 minutes with its trim and
  *   a full buffer's shrink, seeks and the live edge, the position channel and the lock screen's
  *   seek actions; the page's boot script carries the session's part of it (488 B).
+ * - +838 B: the held audio on the app's side: "seekBy" and "goLive", the position stream that
+ *   tells a later listener its last value, and the row of Back 15 seconds, Forward 15 seconds,
+ *   how far behind live and Back to live, with its place kept in the page's screen (the page
+ *   92 B, the app's script 746 B, of which about 240 B are the two icons' paths).
  * It stands above the goal because of what the app does beyond a bare player, and each part is
  * paid for once (as weighed at 23,695 B):
  * - Preact, about 4.3 KB, and the screen with the bridge, the channels, the codec and the
@@ -72,7 +76,7 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  *   screen's controls and titles, and the client of Firefox's MP4 worker.
  * The way back to the goal is to make those parts smaller, not to load them later.
  */
-export const FIRST_LOAD_BUDGET_GZIP = 27_487;
+export const FIRST_LOAD_BUDGET_GZIP = 28_259;
 
 /** Sizes of one response body in bytes. */
 export interface Weight {

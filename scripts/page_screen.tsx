@@ -6,21 +6,22 @@
 // plays before the app has started.
 
 import { renderToString } from 'preact-render-to-string';
-import type { StatusEvent } from '../src/brisola_radio_player/brisola_radio_player';
 import type { EventStream } from '../src/platform/event_stream';
 import { PlayerStatus, startVolume } from '../src/platform/wire_names';
 import { MainScreen } from '../src/screen/main_screen';
 import { pageStatus } from '../src/screen/page_screen';
+import { SeekControls } from '../src/screen/seek_controls';
 import { StatusAnnouncement } from '../src/screen/status_announcement';
 import { StatusArtwork } from '../src/screen/status_artwork';
 import { TransportControls } from '../src/screen/transport_controls';
 
 // Nothing is heard at build time: the views draw their first value and nothing else.
-const silent: EventStream<StatusEvent> = {
+const silent: EventStream<never> = {
   listen: () => ({ cancel: () => {} }),
   map: () => silent as never,
 };
 const nothing = async () => {};
+const yes = async () => true;
 
 /** The three views that follow the status, at `status`. */
 function statusViews(status: PlayerStatus) {
@@ -30,7 +31,7 @@ function statusViews(status: PlayerStatus) {
       <TransportControls
         stream={silent}
         initialStatus={status}
-        radioPlayer={{ playOrPause: async () => true, stop: async () => true }}
+        radioPlayer={{ playOrPause: yes, stop: yes }}
         initRadioService={nothing}
       />
     ),
@@ -43,6 +44,7 @@ export function pageScreen(status: PlayerStatus = pageStatus): string {
   return renderToString(
     <MainScreen
       {...statusViews(status)}
+      hold={<SeekControls stream={silent} radioPlayer={{ seekBy: yes, goLive: yes }} />}
       volume={startVolume}
       onVolumeChange={() => {}}
       currentTabIndex={0}

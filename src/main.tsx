@@ -19,6 +19,7 @@ import { type PlaybackEnvironment, startPlaybackService } from './playback_servi
 import { afterBootStart, pageScreenShows } from './playback_service/boot/hand_off';
 import { MainScreen } from './screen/main_screen';
 import { pageStatus } from './screen/page_screen';
+import { SeekControls } from './screen/seek_controls';
 import { StationIdentity } from './screen/station_identity';
 import { StatusAnnouncement } from './screen/status_announcement';
 import { StatusArtwork, stillArtwork } from './screen/status_artwork';
@@ -147,6 +148,9 @@ export class _MyAppState extends Component<MyAppStateProps> {
             radioPlayer={this.radioPlayer}
             initRadioService={this.initRadioService}
           />
+        }
+        hold={
+          <SeekControls stream={this.radioPlayer.positionStream} radioPlayer={this.radioPlayer} />
         }
         announcement={
           <StatusAnnouncement

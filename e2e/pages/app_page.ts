@@ -3,7 +3,8 @@
 //                  service, against the given stream address (its timing shortened by the
 //                  parameters of service_timing.ts);
 //   status=TEXT    the app against a scripted service that reports TEXT (for screenshots);
-//                  without a value it reports nothing, so the app shows its first draw.
+//                  without a value it reports nothing, so the app shows its first draw;
+//   position=S     with a scripted service: it reports S seconds behind live (audio held).
 // Tests reach it through `window.appPage`.
 
 import { main, startApp } from '../../src/main';
@@ -18,6 +19,9 @@ export interface AppPage {
   readonly controls: string[];
   /** With a scripted service: sends `status` as the service's next status. */
   push?(status: string): void;
+  /** With a scripted service: sends `seconds` behind live (null: nothing held) as its next
+   * position. */
+  pushPosition?(seconds: number | null): void;
   /** With a scripted service: the commands it has received, by method name. */
   commands?(): string[];
 }
@@ -64,9 +68,12 @@ if (stream !== null) {
   });
   const status = params.get('status');
   if (status) fake.push(status);
+  const position = params.get('position');
+  if (position) fake.pushPosition(Number(position));
   window.appPage = {
     controls,
     push: (next) => fake.push(next),
+    pushPosition: (seconds) => fake.pushPosition(seconds),
     commands: () => fake.methods,
   };
 }

@@ -80,15 +80,18 @@ export class EventChannel {
    * One shared stream: the first listener sends "listen", the last one to leave sends
    * "cancel". Error events carry a `ChannelCallError` and do not end the stream; the native
    * side's end-of-stream message (an empty message) ends it for good. Events that arrive while
-   * nobody listens, or after the end, are dropped.
+   * nobody listens, or after the end, are dropped. With `replayLast`, a listener that joins
+   * while others listen is told the last value at once, as the native side tells a new
+   * subscription.
    */
-  receiveBroadcastStream(): EventStream<MessageValue> {
+  receiveBroadcastStream(replayLast = false): EventStream<MessageValue> {
     // A failed "listen" or "cancel" is not an event of the stream: nobody waits for it, so it
     // goes to the uncaught-error handler, and the listeners keep the value they have.
     const subscribe = (method: string) => {
       unawaited(call(this.#messenger, this.name, method, null));
     };
     const stream = new BroadcastStream<MessageValue>({
+      replayLast,
       // The handler is in place only while the stream is open and someone listens: whatever
       // reaches it is for the listeners.
       onFirstListen: () => {

@@ -22,6 +22,14 @@ export interface EventStream<T> {
   map<R>(transform: (value: T) => R): EventStream<R>;
 }
 
+/** What a `BroadcastStream` does as listeners come and go. */
+export interface BroadcastHooks {
+  onFirstListen?(): void;
+  onLastCancel?(): void;
+  /** Tell a listener that joins later the last value (on a later microtask). */
+  replayLast?: boolean;
+}
+
 /**
  * The source side of a shared stream. `onFirstListen` runs when the first listener attaches,
  * `onLastCancel` when the last one leaves; after `close` new listeners are told at once
@@ -30,9 +38,11 @@ export interface EventStream<T> {
 export class BroadcastStream<T> implements EventStream<T> {
   readonly #listeners = new Set<StreamListener<T>>();
   #closed = false;
-  readonly #hooks: { onFirstListen?(): void; onLastCancel?(): void };
+  readonly #hooks: BroadcastHooks;
+  /** The last value, while `replayLast` asks for it and someone listens; none after an error. */
+  #last: { value: T } | undefined;
 
-  constructor(hooks: { onFirstListen?(): void; onLastCancel?(): void } = {}) {
+  constructor(hooks: BroadcastHooks = {}) {
     this.#hooks = hooks;
   }
 
@@ -52,10 +62,20 @@ export class BroadcastStream<T> implements EventStream<T> {
     const entry: StreamListener<T> = { ...listener };
     this.#listeners.add(entry);
     if (this.#listeners.size === 1) this.#hooks.onFirstListen?.();
+    const last = this.#last;
+    // Told the last value, unless a newer value or an error reaches it first, or it has left.
+    if (last)
+      queueMicrotask(() => {
+        if (this.#last === last && this.#listeners.has(entry))
+          deliver(() => entry.data?.(last.value));
+      });
     return {
       cancel: () => {
         if (!this.#listeners.delete(entry)) return;
-        if (this.#listeners.size === 0 && !this.#closed) this.#hooks.onLastCancel?.();
+        if (this.#listeners.size > 0 || this.#closed) return;
+        // The next first listener asks the source afresh.
+        this.#last = undefined;
+        this.#hooks.onLastCancel?.();
       },
     };
   }
@@ -65,16 +85,19 @@ export class BroadcastStream<T> implements EventStream<T> {
   }
 
   add(value: T): void {
+    if (this.#hooks.replayLast) this.#last = { value };
     for (const l of this.#snapshot()) deliver(() => l.data?.(value));
   }
 
   addError(error: unknown): void {
+    this.#last = undefined;
     for (const l of this.#snapshot()) deliver(() => l.error?.(error));
   }
 
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#last = undefined;
     const last = this.#snapshot();
     this.#listeners.clear();
     for (const l of last) deliver(() => l.done?.());

@@ -4,7 +4,7 @@
 export const Wire = {
   commandChannel: 'brisola_radio_player',
   eventChannel: 'brisola_radio_player_stream',
-  /** Seconds behind the live edge while audio can be held, else null. */
+  /** How far the listener is behind live, in seconds, or null while no audio can be held. */
   positionChannel: 'brisola_radio_player_position',
   command: {
     initService: 'initService',

@@ -1,5 +1,5 @@
-// The app's one screen: title bar, the list with the artwork, the controls, the volume slider
-// and the ticker, and the bottom navigation bar.
+// The app's one screen: title bar, the list with the artwork, the controls, the held audio's
+// controls, the volume slider and the ticker, and the bottom navigation bar.
 
 import type { ComponentChildren } from 'preact';
 import { Icon } from '../platform/ui/controls';
@@ -18,6 +18,8 @@ export interface MainScreenProps {
   artwork: ComponentChildren;
   /** The transport controls, drawn in the list's second slot. */
   controls: ComponentChildren;
+  /** The held audio's controls, in a row of their own that keeps its place when empty. */
+  hold: ComponentChildren;
   /** What screen readers are told of the status; not drawn. */
   announcement?: ComponentChildren;
   /** The slider's value, 0 to 1. */
@@ -38,6 +40,7 @@ export function MainScreen(props: MainScreenProps) {
         <div class="list">
           <div class="artwork-box">{props.artwork}</div>
           <div class="controls">{props.controls}</div>
+          <div class="hold">{props.hold}</div>
           <div class="volume">
             <input
               type="range"

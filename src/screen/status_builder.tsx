@@ -1,5 +1,6 @@
-// Draws a view from the last value of the shared status stream: a status text, or null
-// ("none") after an error event or an empty event. Every status view is made by `statusView`.
+// Draws a view from the last value of a shared stream of the service: for the status views
+// (every one made by `statusView`) a status text, or null ("none") after an error event or an
+// empty event.
 
 import { Component, type ComponentChildren, type FunctionComponent } from 'preact';
 import type { StatusEvent } from '../brisola_radio_player/brisola_radio_player';
@@ -9,32 +10,32 @@ import type { PlayerStatus } from '../platform/wire_names';
 /** What a status view draws from: a status text, or null for none. */
 export type StatusValue = PlayerStatus | null;
 
-interface StatusBuilderProps {
-  stream: EventStream<StatusEvent>;
+interface StreamBuilderProps<T> {
+  stream: EventStream<T | null>;
   /** The value until the first event arrives. */
-  initialStatus: PlayerStatus;
-  builder(status: StatusValue): ComponentChildren;
+  initial: T | null;
+  builder(value: T | null): ComponentChildren;
 }
 
 /**
- * Follows `stream` for as long as it is on screen and redraws on every event. When the stream
- * ends the last value stays.
+ * Follows `stream` for as long as it is on screen and redraws on every event; an error event
+ * makes the value null until the next value. When the stream ends the last value stays.
  */
-class StatusBuilder extends Component<StatusBuilderProps, { value: StatusValue }> {
+export class StreamBuilder<T> extends Component<StreamBuilderProps<T>, { value: T | null }> {
   #subscription: Subscription | undefined;
 
-  constructor(props: StatusBuilderProps) {
+  constructor(props: StreamBuilderProps<T>) {
     super(props);
-    this.state = { value: props.initialStatus };
+    this.state = { value: props.initial };
   }
 
-  // Subscribed as the view is put on screen, before the browser paints, so no status sent
+  // Subscribed as the view is put on screen, before the browser paints, so no value sent
   // right after start is missed.
   override componentDidMount(): void {
     this.#subscribe();
   }
 
-  override componentDidUpdate(previous: StatusBuilderProps): void {
+  override componentDidUpdate(previous: StreamBuilderProps<T>): void {
     if (previous.stream === this.props.stream) return;
     this.#subscription?.cancel();
     this.#subscribe();
@@ -70,9 +71,9 @@ export function statusView<Extra extends object = Record<never, never>>(
   builder: (status: StatusValue, props: Extra) => ComponentChildren,
 ): FunctionComponent<StatusViewProps & Extra> {
   return (props) => (
-    <StatusBuilder
+    <StreamBuilder<PlayerStatus>
       stream={props.stream}
-      initialStatus={props.initialStatus}
+      initial={props.initialStatus}
       builder={(status) => builder(status, props)}
     />
   );

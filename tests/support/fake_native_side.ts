@@ -1,6 +1,6 @@
 // A stand-in for the playback service on the native end of a real messenger pair: it records
 // every command it receives, answers each method as the test says, and pushes status events,
-// error events and the end of the status stream.
+// error events and the end of the status stream, and position events.
 
 import type { MessageValue } from '../../src/platform/message_codec';
 import type { Messenger } from '../../src/platform/messenger';
@@ -27,13 +27,16 @@ export type FakeAnswer =
   /** No reply value, as for a method the service does not know. */
   | 'none';
 
-/** Default answers: the three switches say true, the rest reply with no value. */
+/** Default answers: the three switches and the two moves say true, the rest reply with no
+ * value. */
 const defaultAnswers: Record<string, FakeAnswer> = {
   [Wire.command.initService]: { value: null },
   [Wire.command.playOrPause]: { value: true },
   [Wire.command.pause]: { value: true },
   [Wire.command.stop]: { value: true },
   [Wire.command.setVolume]: { value: null },
+  [Wire.command.seekBy]: { value: true },
+  [Wire.command.goLive]: { value: true },
 };
 
 function encodeAnswer(answer: FakeAnswer): Uint8Array | null {
@@ -54,6 +57,8 @@ export class FakeNativeSide {
   readonly commands: ReceivedCall[] = [];
   /** "listen" / "cancel" calls received on the event channel, in order. */
   readonly subscriptions: string[] = [];
+  /** "listen" / "cancel" calls received on the position channel, in order. */
+  readonly positionSubscriptions: string[] = [];
   private readonly answers = new Map<string, FakeAnswer>(Object.entries(defaultAnswers));
 
   constructor(readonly native: Messenger) {
@@ -63,12 +68,15 @@ export class FakeNativeSide {
       this.commands.push({ ...call, bytes: message });
       return encodeAnswer(this.answers.get(call.method) ?? 'none');
     });
-    native.setMessageHandler(Wire.eventChannel, (message) => {
-      if (message === null) return null;
-      const { method } = decodeMethodCall(message);
-      this.subscriptions.push(method);
-      return encodeAnswer(this.answers.get(method) ?? { value: null });
-    });
+    const subscriptionsTo = (channel: string, calls: string[]) =>
+      native.setMessageHandler(channel, (message) => {
+        if (message === null) return null;
+        const { method } = decodeMethodCall(message);
+        calls.push(method);
+        return encodeAnswer(this.answers.get(method) ?? { value: null });
+      });
+    subscriptionsTo(Wire.eventChannel, this.subscriptions);
+    subscriptionsTo(Wire.positionChannel, this.positionSubscriptions);
   }
 
   /** Sets how `method` ("listen" and "cancel" too) is answered from now on. */
@@ -101,9 +109,19 @@ export class FakeNativeSide {
     this.sendEvent(null);
   }
 
+  /** Pushes a position event: seconds behind live, null, or any other value. */
+  pushPosition(value: MessageValue): void {
+    this.sendEvent(encodeSuccess(value), Wire.positionChannel);
+  }
+
+  /** Pushes an error event on the position stream. */
+  pushPositionError(code: string, message: string | null = null): void {
+    this.sendEvent(encodeError(code, message, null), Wire.positionChannel);
+  }
+
   // The app answers events with no value, so there is nothing to wait for; the messenger
   // delivers them in order. A failure still surfaces as an unhandled rejection.
-  private sendEvent(message: Uint8Array | null): void {
-    void this.native.send(Wire.eventChannel, message);
+  private sendEvent(message: Uint8Array | null, channel: string = Wire.eventChannel): void {
+    void this.native.send(channel, message);
   }
 }

@@ -23,7 +23,7 @@ export function IconButton({
   icon: string;
   size: number;
   /** Leave out to draw the button disabled. */
-  onPress?: () => void;
+  onPress?: (() => void) | undefined;
 }) {
   return (
     <button

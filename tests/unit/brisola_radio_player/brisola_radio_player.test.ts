@@ -27,6 +27,8 @@ describe('BrisolaRadioPlayer commands', () => {
     await answered(player.pause());
     await answered(player.stop());
     await answered(player.setVolume(0.5));
+    await answered(player.seekBy(-15));
+    await answered(player.goLive());
     expect(fake.commands.map(({ method, argument }) => ({ method, argument }))).toEqual([
       {
         method: 'initService',
@@ -41,19 +43,26 @@ describe('BrisolaRadioPlayer commands', () => {
       { method: 'pause', argument: null },
       { method: 'stop', argument: null },
       { method: 'setVolume', argument: new Map([['volume', 0.5]]) },
+      { method: 'seekBy', argument: new Map([['seconds', -15]]) },
+      { method: 'goLive', argument: null },
     ]);
     const initArgument = fake.commands[0]?.argument as Map<string, string>;
     expect([...initArgument.keys()]).toEqual(['appName', 'subTitle', 'streamURL', 'playWhenReady']);
   });
 
-  it.each([0, 1])('sends volume %d as a double, not an integer', async (volume) => {
-    const { app, fake } = setUp(null);
-    await answered(new BrisolaRadioPlayer(app).setVolume(volume));
-    // [method, {volume: value}] → the value's tag is the byte before its 8 payload bytes.
+  it.each<[string, number, (player: BrisolaRadioPlayer, n: number) => Promise<unknown>]>([
+    ['volume', 0, (player, n) => player.setVolume(n)],
+    ['volume', 1, (player, n) => player.setVolume(n)],
+    ['seconds', -15, (player, n) => player.seekBy(n)],
+    ['seconds', 15, (player, n) => player.seekBy(n)],
+  ])('sends %s %d as a double, not an integer', async (key, value, send) => {
+    const { app, fake } = setUp();
+    await answered(send(new BrisolaRadioPlayer(app), value));
+    // [method, {key: value}] → the value's tag is the byte before its 8 payload bytes.
     const message = fake.commands[0]?.bytes as Uint8Array;
     expect(message[message.length - 9]).toBe(6);
     const decoded = decodeMessage(message) as [string, Map<string, number>];
-    expect([...decoded[1].entries()]).toEqual([['volume', volume]]);
+    expect([...decoded[1].entries()]).toEqual([[key, value]]);
   });
 
   it('logs the playOrPause line and only that one', async () => {
@@ -73,7 +82,13 @@ describe('BrisolaRadioPlayer commands', () => {
     ['a text', 'yes', 'TypeError'],
   ])('checks a boolean reply: %s', async (_, reply, expected) => {
     const player = new BrisolaRadioPlayer(setUp(reply).app);
-    for (const call of [() => player.playOrPause(), () => player.pause(), () => player.stop()]) {
+    for (const call of [
+      () => player.playOrPause(),
+      () => player.pause(),
+      () => player.stop(),
+      () => player.seekBy(15),
+      () => player.goLive(),
+    ]) {
       if (expected === 'TypeError')
         await expect(answered(call())).rejects.toBeInstanceOf(TypeError);
       else await expect(answered(call())).resolves.toBe(expected);
@@ -99,6 +114,28 @@ describe('BrisolaRadioPlayer commands', () => {
   });
 });
 
+describe('the shared streams', () => {
+  it.each([
+    { stream: 'isPlayingStream', own: 'subscriptions', other: 'positionSubscriptions' },
+    { stream: 'positionStream', own: 'positionSubscriptions', other: 'subscriptions' },
+  ] as const)(
+    '$stream is one stream object for every instance, subscribed once on its own channel',
+    ({ stream, own, other }) => {
+      const { app, fake } = setUp();
+      const first = new BrisolaRadioPlayer(app);
+      const second = new BrisolaRadioPlayer(app);
+      expect(first[stream]).toBe(second[stream]);
+      expect(fake[own]).toEqual([]);
+      const a = first[stream].listen({});
+      const b = second[stream].listen({});
+      expect(fake[own]).toEqual(['listen']);
+      a.cancel();
+      b.cancel();
+      expect([fake[own], fake[other]]).toEqual([['listen', 'cancel'], []]);
+    },
+  );
+});
+
 describe('BrisolaRadioPlayer.isPlayingStream', () => {
   function record(listener: unknown[]): StreamListener<string | null> {
     return {
@@ -107,20 +144,6 @@ describe('BrisolaRadioPlayer.isPlayingStream', () => {
       done: () => listener.push('done'),
     };
   }
-
-  it('is one stream object for every instance, subscribed once', async () => {
-    const { app, fake } = setUp();
-    const first = new BrisolaRadioPlayer(app);
-    const second = new BrisolaRadioPlayer(app);
-    expect(first.isPlayingStream).toBe(second.isPlayingStream);
-    expect(fake.subscriptions).toEqual([]);
-    const a = first.isPlayingStream.listen({});
-    const b = second.isPlayingStream.listen({});
-    expect(fake.subscriptions).toEqual(['listen']);
-    a.cancel();
-    b.cancel();
-    expect(fake.subscriptions).toEqual(['listen', 'cancel']);
-  });
 
   it('passes text and empty events, turns other values into error events, and ends for good', async () => {
     const { app, fake } = setUp();
@@ -145,5 +168,75 @@ describe('BrisolaRadioPlayer.isPlayingStream', () => {
     new BrisolaRadioPlayer(app).isPlayingStream.listen(record(late));
     await settle();
     expect(late).toEqual(['done']);
+  });
+});
+
+describe('BrisolaRadioPlayer.positionStream', () => {
+  function record(seen: unknown[]): StreamListener<number | null> {
+    return {
+      data: (v) => seen.push(v),
+      error: (e) => seen.push(e instanceof ChannelCallError ? `error ${e.code}` : e),
+      done: () => seen.push('done'),
+    };
+  }
+
+  it('passes seconds behind live and null; anything else is an error event and the stream goes on', async () => {
+    const { app, fake } = setUp();
+    const seen: unknown[] = [];
+    new BrisolaRadioPlayer(app).positionStream.listen(record(seen));
+    const bad: MessageValue[] = ['42', true, -1, Number.NaN, Number.POSITIVE_INFINITY, [42]];
+    for (const value of [0, 42.5, null, ...bad, 7]) fake.pushPosition(value);
+    fake.pushPositionError('hold', 'lost');
+    fake.pushPosition(3);
+    fake.end();
+    await settle();
+    expect(seen).toEqual([
+      0,
+      42.5,
+      null,
+      ...bad.map(() => expect.any(TypeError)),
+      7,
+      'error hold',
+      3,
+    ]);
+  });
+
+  it('tells a listener that joins later the last value, once, and only while it is the last', async () => {
+    const { app, fake } = setUp();
+    const stream = new BrisolaRadioPlayer(app).positionStream;
+    const first: unknown[] = [];
+    const firstListener = stream.listen(record(first));
+    fake.pushPosition(42);
+    await settle();
+
+    const late: unknown[] = [];
+    const lateListener = stream.listen(record(late));
+    await settle();
+    fake.pushPosition(43);
+    await settle();
+    expect({ first, late }).toEqual({ first: [42, 43], late: [42, 43] });
+
+    // After an error event there is no last value to tell.
+    fake.pushPositionError('hold');
+    await settle();
+    const afterError: unknown[] = [];
+    const third = stream.listen(record(afterError));
+    await settle();
+    expect(afterError).toEqual([]);
+    third.cancel();
+
+    // Once everyone has left, the next listener hears only what the service tells it anew.
+    fake.pushPosition(44);
+    await settle();
+    firstListener.cancel();
+    lateListener.cancel();
+    const again: unknown[] = [];
+    stream.listen(record(again));
+    await settle();
+    expect(again).toEqual([]);
+    expect(fake.positionSubscriptions).toEqual(['listen', 'cancel', 'listen']);
+    fake.pushPosition(null);
+    await settle();
+    expect(again).toEqual([null]);
   });
 });

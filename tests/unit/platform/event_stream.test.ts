@@ -1,4 +1,5 @@
-// The shared broadcast stream: one listener that throws does not keep events from the others.
+// The shared broadcast stream: one listener that throws does not keep events from the others,
+// and a stream that replays its last value tells it only to a listener that has not heard newer.
 import { describe, expect, it, vi } from 'vitest';
 import { BroadcastStream } from '../../../src/platform/event_stream';
 
@@ -42,5 +43,24 @@ describe('BroadcastStream', () => {
       ['Uncaught error: Error: view broke on done'],
     ]);
     log.mockRestore();
+  });
+
+  it('replays the last value to a later listener unless a newer value or an error came first', async () => {
+    const stream = new BroadcastStream<number>({ replayLast: true });
+    stream.listen({});
+    stream.add(10);
+    const seen: Record<string, unknown[]> = { joined: [], error: [], gone: [] };
+    const record = (name: string) => ({
+      data: (v: number) => seen[name]?.push(v),
+      error: () => seen[name]?.push('error'),
+    });
+    stream.listen(record('joined'));
+    stream.add(11);
+    stream.listen(record('error'));
+    stream.addError(new Error('lost'));
+    stream.add(12);
+    stream.listen(record('gone')).cancel();
+    await Promise.resolve();
+    expect(seen).toEqual({ joined: [11, 'error', 12], error: ['error', 12], gone: [] });
   });
 });

@@ -18,6 +18,7 @@ describe('main screen', () => {
     expect([...(list?.children ?? [])].map((item) => item.className)).toEqual([
       'artwork-box',
       'controls',
+      'hold',
       'volume',
       'ticker-box',
       'spacer',

@@ -70,11 +70,15 @@ async function recordSongs(page: Page): Promise<void> {
 
 const shown = (page: Page) => page.evaluate(() => [...(window.shownSongs ?? [])]);
 
-test('the controls name each song as it is heard, and a reconnect spliced in changes nothing', async ({
-  page,
-  baseURL,
-}) => {
-  test.setTimeout(90_000);
+/** A station of 6 s passes, one song each, on the page's origin, and the service page playing it. */
+async function playLoops(
+  page: Page,
+  baseURL: string | undefined,
+  body: (
+    radio: Awaited<ReturnType<typeof startStation>>,
+    untilLoopAt: (s: number) => Promise<void>,
+  ) => Promise<void>,
+): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'titles-heard-'));
   const fixturePath = join(dir, 'rising_6s.mp3');
   const frames = parseMp3Frames(await readFile(FIXTURE_PATHS.rising)).slice(0, LOOP_FRAMES);
@@ -96,7 +100,21 @@ test('the controls name each song as it is heard, and a reconnect spliced in cha
     await untilLoopAt(2.5);
     await page.evaluate(() => window.servicePage.init());
     await expectAudio(page, 20_000);
+    await body(radio, untilLoopAt);
+  } finally {
+    await page.close();
+    await front.close();
+    await radio.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
 
+test('the controls name each song as it is heard, and a reconnect spliced in changes nothing', async ({
+  page,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  await playLoops(page, baseURL, async (radio, untilLoopAt) => {
     // A drop while the live stream is 2 s into a pass, far from a song's change either way: the
     // buffer plays on while a new connection is spliced in.
     await expect
@@ -130,10 +148,41 @@ test('the controls name each song as it is heard, and a reconnect spliced in cha
     for (const ms of late)
       expect(Math.abs(ms), `shown vs heard (ms): ${late}`).toBeLessThanOrEqual(WITHIN_MS);
     expect(radio.requests.filter((r) => r.method === 'GET' && r.answer === 'live')).toHaveLength(2);
-  } finally {
-    await page.close();
-    await front.close();
-    await radio.close();
-    await rm(dir, { recursive: true, force: true });
-  }
+  });
+});
+
+test('a seek back past a change names the earlier song again, and going live the later one', async ({
+  page,
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  await playLoops(page, baseURL, async () => {
+    // Two passes heard, then the middle of the third, far from a change either way.
+    await expect
+      .poll(async () => wraps(await heardSamples(page)).length, { timeout: 30_000 })
+      .toBe(2);
+    await expect
+      .poll(async () => (await heardSamples(page)).at(-1)?.hz ?? 0, { timeout: 10_000 })
+      .toBeGreaterThan(550);
+    const names = (await shown(page)).map(({ song }) => song);
+    const now = names.at(-1) ?? '';
+    const before = songs[(songs.indexOf(now) + songs.length - 1) % songs.length];
+    // Back one whole pass: the same moment of the song before.
+    const seekAt = await page.evaluate(() => performance.now());
+    expect(await page.evaluate(() => window.servicePage.seekBy(-6))).toEqual({
+      ok: true,
+      value: true,
+    });
+    await expect.poll(async () => (await shown(page)).at(-1)?.song).toBe(before);
+    const back = (await shown(page)).at(-1);
+    expect((back?.at ?? 0) - seekAt, 'shown after the seek (ms)').toBeLessThanOrEqual(WITHIN_MS);
+    const liveAt = await page.evaluate(() => performance.now());
+    expect(await page.evaluate(() => window.servicePage.invoke('goLive'))).toEqual({
+      ok: true,
+      value: true,
+    });
+    await expect.poll(async () => (await shown(page)).at(-1)?.song).toBe(now);
+    const live = (await shown(page)).at(-1);
+    expect((live?.at ?? 0) - liveAt, 'shown after going live (ms)').toBeLessThanOrEqual(WITHIN_MS);
+  });
 });

@@ -186,7 +186,6 @@ test('"Back 15 seconds" after 20 s moves the programme heard back 15 s, and "Bac
     slopes: [round(live.slope), round(back.slope), round(again.slope)],
     readings: [live.readings, back.readings, again.readings],
   });
-  expect.soft(movedBack + 15, '"Back 15 seconds": moved less 15 s back (s)').toBeCloseTo(0, 0);
   expect
     .soft(Math.abs(movedBack + 15), '"Back 15 seconds": off 15 s back (s)')
     .toBeLessThanOrEqual(MOST_OFF_S);

@@ -57,6 +57,21 @@ async function heardAround(
 const silencesOf = (heard: Hearing) =>
   heard.silences.filter((silence) => silence.to - silence.from > MOST_SILENCE_MS);
 
+/**
+ * A pause that kept the place: its one silence, the sound back soon after Play (at `playAt`),
+ * nothing lost or heard twice, and the statuses of one pause.
+ */
+async function expectPlayedOn(page: Page, heard: Hearing, playAt: number): Promise<void> {
+  const silences = silencesOf(heard);
+  expect(silences, 'one silence: the pause').toHaveLength(1);
+  expect
+    .soft((silences[0]?.to ?? 0) - playAt, 'sound back after Play (ms)')
+    .toBeLessThan(SOUND_BACK_MS);
+  expect.soft(heard.lostS, 'programme lost (s)').toBeLessThanOrEqual(MOST_JUMP_S);
+  expect.soft(heard.heardTwiceS, 'programme heard twice (s)').toBeLessThanOrEqual(MOST_JUMP_S);
+  expect(await statuses(page)).toEqual([loading, playing, paused, playing]);
+}
+
 /** The last position the service told, and the whole list. */
 const positions = (page: Page) =>
   page.evaluate(() => window.servicePage.positions.map((p) => p.value));
@@ -85,14 +100,7 @@ test('a 6 s pause plays on from where it stopped: nothing lost, nothing twice, s
     },
     4000,
   );
-  const silences = silencesOf(heard);
-  expect(silences, 'one silence: the pause').toHaveLength(1);
-  expect
-    .soft((silences[0]?.to ?? 0) - playAt, 'sound back after Play (ms)')
-    .toBeLessThan(SOUND_BACK_MS);
-  expect.soft(heard.lostS, 'programme lost (s)').toBeLessThanOrEqual(MOST_JUMP_S);
-  expect.soft(heard.heardTwiceS, 'programme heard twice (s)').toBeLessThanOrEqual(MOST_JUMP_S);
-  expect(await statuses(page)).toEqual([loading, playing, paused, playing]);
+  await expectPlayedOn(page, heard, playAt);
   expect(await loadStarts(page), 'connections opened').toBe(connections);
   expect(held, 'audio added while paused (s)').toBeGreaterThan(5);
   const behind = (await positions(page)).at(-1);
@@ -157,14 +165,7 @@ for (const [name, cut] of Object.entries(stationCuts)) {
       // Past what the buffer held ahead of the cut, and what the reconnect added after it.
       9000,
     );
-    const silences = silencesOf(heard);
-    expect(silences, 'one silence: the pause').toHaveLength(1);
-    expect
-      .soft((silences[0]?.to ?? 0) - playAt, 'sound back after Play (ms)')
-      .toBeLessThan(SOUND_BACK_MS);
-    expect.soft(heard.lostS, 'programme lost (s)').toBeLessThanOrEqual(MOST_JUMP_S);
-    expect.soft(heard.heardTwiceS, 'programme heard twice (s)').toBeLessThanOrEqual(MOST_JUMP_S);
-    expect(await statuses(page)).toEqual([loading, playing, paused, playing]);
+    await expectPlayedOn(page, heard, playAt);
   });
 }
 

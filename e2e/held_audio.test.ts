@@ -1,14 +1,18 @@
 // The audio held on the fetch path, in Chromium against the demo station's rising tone: a
 // pause keeps the place and Play plays on from it, seeks move within the held audio and
 // "goLive" comes back to where a listener who never paused would be, a cut of the stream while
-// paused costs nothing of the programme, and a pause longer than the window lets go. The page's
+// paused costs nothing of the programme, and a pause longer than the window lets go; the same
+// pause and a reset while paused on a real Icecast 2 at its defaults, too. The page's
 // listener reads the moment of the loop heard every 20 ms (see support/hearing.ts): what the
 // listener lost or heard twice is read from it.
 
 import type { Page } from '@playwright/test';
+import { FIXTURE_PATHS } from '../station/station';
 import { test as base, expect } from './support/fixture';
 import { MOST_JUMP_S, MOST_SILENCE_MS } from './support/heard_across';
 import { type Hearing, hearing } from './support/hearing';
+import { burstFilled, type Icecast, startIcecast } from './support/icecast';
+import { linkFaultsUnavailable, listenerPorts, resetConnections } from './support/link_faults';
 import { listen } from './support/listening';
 import { mediaActions, pressMediaAction, recordMediaActions } from './support/media_actions';
 import {
@@ -22,7 +26,15 @@ import {
 } from './support/service_page_helpers';
 import { requestsSince, stationCuts } from './support/station_cuts';
 
-const test = base;
+const test = base.extend<{ icecast: Icecast }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's needs from this pattern
+  icecast: async ({}, use) => {
+    const icecast = await startIcecast({ cors: true, fixturePath: FIXTURE_PATHS.rising });
+    await burstFilled();
+    await use(icecast);
+    await icecast.close();
+  },
+});
 test.use({ stationOptions: { fixture: 'rising' } });
 
 const loading = 'brisola_radio_loading';
@@ -276,5 +288,61 @@ test.describe('the lock screen', () => {
     await expect.poll(() => mediaActions(page)).not.toContain('seekbackward');
     expect(await mediaActions(page)).toEqual(expect.not.arrayContaining(seeks));
     expect(await lastPositionState(page)).toBeNull();
+  });
+});
+
+test.describe('a real Icecast 2 at its defaults', () => {
+  test('a 6 s pause plays on from where it stopped, on the same connection', async ({
+    page,
+    icecast,
+  }) => {
+    await listen(page, icecast.url);
+    const connections = await loadStarts(page);
+    let playAt = 0;
+    const heard = await heardAround(
+      page,
+      async () => {
+        expect(await invoke(page, 'pause')).toEqual(ok(true));
+        await wait(6000);
+        playAt = await pageNow(page);
+        expect(await invoke(page, 'playOrPause')).toEqual(ok(true));
+      },
+      4000,
+    );
+    await expectPlayedOn(page, heard, playAt);
+    // Icecast kept its listener while the app held the audio: it read on, never stalled.
+    expect(await loadStarts(page), 'connections opened').toBe(connections);
+  });
+
+  test('the listener socket reset (ss -K) while paused costs nothing: Play plays on from the place', async ({
+    page,
+    icecast,
+  }) => {
+    const unavailable = linkFaultsUnavailable();
+    test.skip(unavailable !== null, unavailable ?? '');
+    await listen(page, icecast.url);
+    const connections = await loadStarts(page);
+    const port = Number(new URL(icecast.url).port);
+    let playAt = 0;
+    const heard = await heardAround(
+      page,
+      async () => {
+        expect(await invoke(page, 'pause')).toEqual(ok(true));
+        await wait(1000);
+        const listeners = listenerPorts(port, 'ezstream');
+        expect(listeners.length, 'the browser’s connection to Icecast').toBeGreaterThan(0);
+        resetConnections(port, listeners);
+        // The reconnect's burst has been spliced on by now.
+        await wait(5000);
+        playAt = await pageNow(page);
+        expect(await invoke(page, 'playOrPause')).toEqual(ok(true));
+      },
+      // Past the audio held ahead at the reset, into what the reconnect brought.
+      9000,
+    );
+    await expectPlayedOn(page, heard, playAt);
+    expect(await loadStarts(page), 'connections opened: the reconnect').toBeGreaterThan(
+      connections,
+    );
   });
 });

@@ -7,11 +7,10 @@
 // listener lost or heard twice is read from it.
 
 import type { Page } from '@playwright/test';
-import { FIXTURE_PATHS } from '../station/station';
 import { test as base, expect } from './support/fixture';
 import { MOST_JUMP_S, MOST_SILENCE_MS } from './support/heard_across';
 import { type Hearing, hearing } from './support/hearing';
-import { burstFilled, type Icecast, startIcecast } from './support/icecast';
+import { type Icecast, risingIcecast } from './support/icecast';
 import { linkFaultsUnavailable, listenerPorts, resetConnections } from './support/link_faults';
 import { listen } from './support/listening';
 import { mediaActions, pressMediaAction, recordMediaActions } from './support/media_actions';
@@ -28,12 +27,7 @@ import { requestsSince, stationCuts } from './support/station_cuts';
 
 const test = base.extend<{ icecast: Icecast }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's needs from this pattern
-  icecast: async ({}, use) => {
-    const icecast = await startIcecast({ cors: true, fixturePath: FIXTURE_PATHS.rising });
-    await burstFilled();
-    await use(icecast);
-    await icecast.close();
-  },
+  icecast: async ({}, use) => risingIcecast(use),
 });
 test.use({ stationOptions: { fixture: 'rising' } });
 
@@ -82,6 +76,32 @@ async function expectPlayedOn(page: Page, heard: Hearing, playAt: number): Promi
   expect.soft(heard.lostS, 'programme lost (s)').toBeLessThanOrEqual(MOST_JUMP_S);
   expect.soft(heard.heardTwiceS, 'programme heard twice (s)').toBeLessThanOrEqual(MOST_JUMP_S);
   expect(await statuses(page)).toEqual([loading, playing, paused, playing]);
+}
+
+/**
+ * A pause with something done to the stream a second into it (`meanwhile`), Play `playAfterMs`
+ * after that, and what was heard until `afterMs` past Play.
+ */
+async function pausedThrough(
+  page: Page,
+  meanwhile: () => Promise<void>,
+  playAfterMs: number,
+  afterMs: number,
+): Promise<{ heard: Hearing; playAt: number }> {
+  let playAt = 0;
+  const heard = await heardAround(
+    page,
+    async () => {
+      expect(await invoke(page, 'pause')).toEqual(ok(true));
+      await wait(1000);
+      await meanwhile();
+      await wait(playAfterMs);
+      playAt = await pageNow(page);
+      expect(await invoke(page, 'playOrPause')).toEqual(ok(true));
+    },
+    afterMs,
+  );
+  return { heard, playAt };
 }
 
 /** The last position the service told, and the whole list. */
@@ -162,18 +182,11 @@ for (const [name, cut] of Object.entries(stationCuts)) {
     station,
   }) => {
     await listen(page, station.url);
-    let playAt = 0;
-    const heard = await heardAround(
+    const { heard, playAt } = await pausedThrough(
       page,
-      async () => {
-        expect(await invoke(page, 'pause')).toEqual(ok(true));
-        await wait(1000);
-        await cut(station, 1500);
-        // The reconnect has spliced on by now: the held audio goes on past the cut.
-        await wait(4000);
-        playAt = await pageNow(page);
-        expect(await invoke(page, 'playOrPause')).toEqual(ok(true));
-      },
+      () => cut(station, 1500),
+      // The reconnect has spliced on by then: the held audio goes on past the cut.
+      4000,
       // Past what the buffer held ahead of the cut, and what the reconnect added after it.
       9000,
     );
@@ -323,20 +336,15 @@ test.describe('a real Icecast 2 at its defaults', () => {
     await listen(page, icecast.url);
     const connections = await loadStarts(page);
     const port = Number(new URL(icecast.url).port);
-    let playAt = 0;
-    const heard = await heardAround(
+    const { heard, playAt } = await pausedThrough(
       page,
       async () => {
-        expect(await invoke(page, 'pause')).toEqual(ok(true));
-        await wait(1000);
         const listeners = listenerPorts(port, 'ezstream');
         expect(listeners.length, 'the browser’s connection to Icecast').toBeGreaterThan(0);
         resetConnections(port, listeners);
-        // The reconnect's burst has been spliced on by now.
-        await wait(5000);
-        playAt = await pageNow(page);
-        expect(await invoke(page, 'playOrPause')).toEqual(ok(true));
       },
+      // The reconnect's burst has been spliced on by then.
+      5000,
       // Past the audio held ahead at the reset, into what the reconnect brought.
       9000,
     );
@@ -344,5 +352,33 @@ test.describe('a real Icecast 2 at its defaults', () => {
     expect(await loadStarts(page), 'connections opened: the reconnect').toBeGreaterThan(
       connections,
     );
+  });
+
+  test('a source restart while paused (ezstream killed, started again 2 s on) is not heard after Play', async ({
+    page,
+    icecast,
+  }) => {
+    await listen(page, icecast.url);
+    const { heard, playAt } = await pausedThrough(
+      page,
+      async () => {
+        await icecast.stopSource();
+        await wait(2000);
+        await icecast.startSource();
+      },
+      // The new source's stream is in the held audio by then, after what the old one sent.
+      6000,
+      // Past the restart's place in the programme, into the new source's audio.
+      8000,
+    );
+    // The new source starts its file over: the programme jumps there, rightly. What is judged
+    // is the sound: the pause's silence alone, and Play heard at once.
+    const silences = silencesOf(heard);
+    expect(silences, 'one silence: the pause').toHaveLength(1);
+    expect
+      .soft((silences[0]?.to ?? 0) - playAt, 'sound back after Play (ms)')
+      .toBeLessThan(SOUND_BACK_MS);
+    expect((await heardSamples(page)).at(-1)?.hz ?? null, 'sound at the end').not.toBeNull();
+    expect(await statuses(page)).toEqual([loading, playing, paused, playing]);
   });
 });

@@ -2,16 +2,22 @@
 // pause keeps the place and Play plays on from it, seeks move within the held audio and
 // "goLive" comes back to where a listener who never paused would be, a cut of the stream while
 // paused costs nothing of the programme, and a pause longer than the window lets go; the same
-// pause and a reset while paused on a real Icecast 2 at its defaults, too. The page's
-// listener reads the moment of the loop heard every 20 ms (see support/hearing.ts): what the
-// listener lost or heard twice is read from it.
+// pause, a reset, a hung link and a source restart while paused on a real Icecast 2 at its
+// defaults, too. The page's listener reads the moment of the loop heard every 20 ms (see
+// support/hearing.ts): what the listener lost or heard twice is read from it.
 
 import type { Page } from '@playwright/test';
 import { test as base, expect } from './support/fixture';
 import { MOST_JUMP_S, MOST_SILENCE_MS } from './support/heard_across';
 import { type Hearing, hearing } from './support/hearing';
 import { type Icecast, risingIcecast } from './support/icecast';
-import { linkFaultsUnavailable, listenerPorts, resetConnections } from './support/link_faults';
+import {
+  hangPort,
+  linkFaultsUnavailable,
+  listenerPorts,
+  resetConnections,
+  sourcePorts,
+} from './support/link_faults';
 import { listen } from './support/listening';
 import { mediaActions, pressMediaAction, recordMediaActions } from './support/media_actions';
 import {
@@ -327,32 +333,48 @@ test.describe('a real Icecast 2 at its defaults', () => {
     expect(await loadStarts(page), 'connections opened').toBe(connections);
   });
 
-  test('the listener socket reset (ss -K) while paused costs nothing: Play plays on from the place', async ({
-    page,
-    icecast,
-  }) => {
-    const unavailable = linkFaultsUnavailable();
-    test.skip(unavailable !== null, unavailable ?? '');
-    await listen(page, icecast.url);
-    const connections = await loadStarts(page);
-    const port = Number(new URL(icecast.url).port);
-    const { heard, playAt } = await pausedThrough(
-      page,
-      async () => {
+  // A reset connection is gone, so the app must have opened another; a hung one may come back
+  // by itself once its packets flow again (TCP sends them anew), as it does for a listener.
+  const linkCuts: Record<string, { cut: (port: number) => Promise<void>; reconnects: boolean }> = {
+    'the listener socket reset (ss -K)': {
+      cut: async (port) => {
         const listeners = listenerPorts(port, 'ezstream');
         expect(listeners.length, 'the browser’s connection to Icecast').toBeGreaterThan(0);
         resetConnections(port, listeners);
       },
-      // The reconnect's burst has been spliced on by then.
-      5000,
-      // Past the audio held ahead at the reset, into what the reconnect brought.
-      9000,
-    );
-    await expectPlayedOn(page, heard, playAt);
-    expect(await loadStarts(page), 'connections opened: the reconnect').toBeGreaterThan(
-      connections,
-    );
-  });
+      reconnects: true,
+    },
+    'a link that hangs for 1.5 s (its packets dropped)': {
+      cut: (port) => hangPort(port, sourcePorts(port, 'ezstream'), 1500),
+      reconnects: false,
+    },
+  };
+  for (const [name, { cut, reconnects }] of Object.entries(linkCuts)) {
+    test(`${name} while paused costs nothing: Play plays on from the place`, async ({
+      page,
+      icecast,
+    }) => {
+      const unavailable = linkFaultsUnavailable();
+      test.skip(unavailable !== null, unavailable ?? '');
+      await listen(page, icecast.url);
+      const connections = await loadStarts(page);
+      const port = Number(new URL(icecast.url).port);
+      const { heard, playAt } = await pausedThrough(
+        page,
+        () => cut(port),
+        // A reconnect's burst has been spliced on by then.
+        5000,
+        // Past the audio held ahead at the cut, into what came after it.
+        9000,
+      );
+      await expectPlayedOn(page, heard, playAt);
+      if (reconnects) {
+        expect(await loadStarts(page), 'connections opened: the reconnect').toBeGreaterThan(
+          connections,
+        );
+      }
+    });
+  }
 
   test('a source restart while paused (ezstream killed, started again 2 s on) is not heard after Play', async ({
     page,

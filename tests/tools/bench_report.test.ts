@@ -6,24 +6,16 @@ import { blipRows } from '../../bench/blip_report';
 import type { BlipRun } from '../../bench/blip_run';
 import { longListenRows } from '../../bench/long_listen_report';
 import type { ListenPoint, LongListenRun } from '../../bench/long_listen_run';
-import type { PageRun } from '../../bench/page_run';
-import { desktop } from '../../bench/page_run';
+import { desktop, noFigures, type PageRun } from '../../bench/page_run';
 import { goalMet, markdownTable, type ScenarioRuns, tableRows } from '../../bench/report';
 import type { Scenario } from '../../bench/scenarios';
 import { percentile } from '../../bench/stats';
 import { webkit } from '../../e2e/engines/webkit';
 
 const run = (playingMs: number | null, streamRequestMs: number | null = null): PageRun => ({
+  ...noFigures,
   playingMs,
   streamRequestMs,
-  paintMs: null,
-  usableMs: null,
-  startTaskMsPerS: null,
-  taskMsPerS: null,
-  scriptMsPerS: null,
-  playedS: null,
-  transfers: [],
-  references: [],
   ...(playingMs === null ? { problem: 'did not play' } : {}),
 });
 

@@ -202,7 +202,10 @@ test.describe('a window of 6 s', () => {
       async () => {
         const pausedAt = Date.now();
         expect(await invoke(page, 'pause')).toEqual(ok(true));
-        await expect.poll(() => positions(page), { timeout: 12_000 }).toContain(null);
+        // Let go: nothing held any more (the listen began with nothing held too).
+        await expect
+          .poll(async () => (await positions(page)).at(-1), { timeout: 12_000 })
+          .toBeNull();
         expect(
           station.requests.filter((r) => r.answer === 'live' && r.closedAt === null),
           'connections still open',

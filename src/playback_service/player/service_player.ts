@@ -351,9 +351,16 @@ export class ServicePlayer {
     }
   }
 
-  // Whether audio can be held now: the fetch path's listening session lives on.
+  // Whether audio is held now: the fetch path's listening session lives on and has audio (not
+  // while its first connection is still on its way, where there is nothing to move within).
   #holdsAudio(): boolean {
-    return this.#session !== null && !this.#session.broken() && keepsSession(this.#state);
+    const session = this.#session;
+    return (
+      keepsSession(this.#state) &&
+      !!session &&
+      !session.broken() &&
+      session.heldS() + session.aheadS() > 0
+    );
   }
 
   // Tells where the playhead is against the live edge when that changed, or always (`force`).

@@ -570,8 +570,9 @@ class FakeSession {
   behindS(): number {
     return this.behind;
   }
+  held = 30;
   heldS(): number {
-    return 30;
+    return this.held;
   }
   hold(): void {
     this.did.push('hold');
@@ -592,7 +593,8 @@ class FakeSession {
 }
 
 /** A fetch path that plays the test's part: it records each session, connection and its options. */
-function fakeFetchPath() {
+// `held`: the seconds each new session says it holds behind its playhead.
+function fakeFetchPath(held = 30) {
   const opened: {
     url: string;
     options: FeedOptions;
@@ -605,6 +607,7 @@ function fakeFetchPath() {
   const fetchPath: FetchPath = {
     session: (audio) => {
       const session = new FakeSession();
+      session.held = held;
       sessions.push(session);
       audio.src = `blob:session-${sessions.length}`;
       return session as unknown as ListeningSession;
@@ -961,8 +964,8 @@ describe('a pause the app did not ask for (the browser, the system)', () => {
 });
 
 /** A player on a fake fetch path whose session holds no audio ahead unless the test says so. */
-function walkRig(net: { saveData?: boolean } = {}) {
-  const fake = fakeFetchPath();
+function walkRig(net: { saveData?: boolean } = {}, held = 30) {
+  const fake = fakeFetchPath(held);
   const rig = setUp(
     30_000,
     () => 0.5,
@@ -1760,6 +1763,23 @@ describe('a pause that keeps the place (fast path)', () => {
     clock.advance(1000);
     second?.report('fetchFailed', 'reset');
     expect(clock.nextDueIn).toBe(150);
+  });
+
+  it('while its first connection is on its way nothing is held: no position and no seek, until its audio is in', () => {
+    // Its sessions hold nothing until the test says so.
+    const rig = walkRig({}, 0);
+    rig.player.init(request);
+    rig.clock.advance(100);
+    expect(rig.player.current).toBe('connecting');
+    expect([rig.player.seekBy(-15), rig.player.goLive(), rig.player.timeline()]).toEqual([
+      false,
+      false,
+      null,
+    ]);
+    expect(rig.positions.every((p) => p === null)).toBe(true);
+    rig.ahead(3);
+    rig.audio.progress();
+    expect([rig.player.current, rig.positions.at(-1)]).toEqual(['playing', 0]);
   });
 
   it('tells the seconds behind live: at each change, each second of a held pause, null once nothing is held', () => {

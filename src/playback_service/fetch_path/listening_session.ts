@@ -169,16 +169,6 @@ export class ListeningSession {
     if (this.#pausedAt !== null) this.#pausedAt = this.#clock();
     const lag = behind - (to - at);
     this.#lagS = lag < 0.05 ? 0 : lag;
-    // An engine may land elsewhere than asked (WebKit's can be a second off): how far behind
-    // live the listener is follows where the seek landed.
-    this.#audio.addEventListener(
-      'seeked',
-      () => {
-        const off = this.#audio.currentTime - to;
-        this.#lagS = Math.max(0, this.#lagS - off);
-      },
-      { once: true, signal: this.#stop.signal },
-    );
     return true;
   }
 

@@ -338,24 +338,6 @@ describe('the fetch path', () => {
     expect(session.seekBy(1)).toBe(false);
   });
 
-  it('a seek that lands elsewhere than asked counts behind live from where it landed', async () => {
-    const { response, controller } = streamResponse();
-    const { buffer, open, play, session, audio, clock } = setUp([async () => response]);
-    open();
-    controller.enqueue(frames(4));
-    await flush();
-    buffer.finish(44);
-    play(40);
-    session.hold();
-    clock.ms = 6000;
-    expect(session.seekBy(-8)).toBe(true);
-    expect(session.behindS()).toBe(14);
-    // The engine's seek ends a second later in the programme than it was asked to.
-    audio.currentTime = 33;
-    audio.dispatchEvent(new Event('seeked'));
-    expect(session.behindS()).toBe(13);
-  });
-
   it('audio the engine takes back shrinks the window, and a playhead left in the hole moves to what is held', async () => {
     const { buffer, open, session, play } = setUp([], { managed: true });
     open();

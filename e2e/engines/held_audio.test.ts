@@ -5,10 +5,11 @@
 // moment of the rising tone's loop heard every 20 ms through the engine's own Web Audio, as in
 // blip.test.ts. Each side of a pause or a press is read as a line (the moment heard against the
 // page's clock, fitted, so Firefox's mock audio clock, slower than the page's, is its slope) and
-// the two lines are compared where they meet. WebKitGTK is heard at the speakers instead (its
-// own audio output into a sound server of the test's, without the page's listener): a Web Audio
-// tap on its element takes another way through the engine, which after each seek plays on about
-// a second past where it was asked to (its playhead too), and the engine's own output does not.
+// the two lines are compared where they meet. WebKitGTK's seeks are heard at the speakers
+// instead (its own audio output into a sound server of the test's, without the page's
+// listener): a Web Audio tap on its element takes another way through the engine, which after
+// each seek plays on about a second past where it was asked to (its playhead too), and the
+// engine's own output does not.
 
 import { loopPosition, RISING_TONE } from '../../station/rising_tone';
 import type { HeardSample } from '../pages/listener';
@@ -39,9 +40,10 @@ interface Ear {
   heard(): Promise<readonly HeardSample[]>;
 }
 
-const test = engineTest.extend<{ ear: Ear }>({
-  ear: async ({ engine, engineName, autoplay }, use) => {
-    if (engineName !== 'webkit') {
+const test = engineTest.extend<{ ear: Ear; speakersInWebKit: boolean }>({
+  speakersInWebKit: [false, { option: true }],
+  ear: async ({ engine, engineName, autoplay, speakersInWebKit }, use) => {
+    if (engineName !== 'webkit' || !speakersInWebKit) {
       const tab = await engine.launch({ viewport: phone, autoplay });
       try {
         await use({
@@ -197,52 +199,56 @@ test('the screen’s Pause for 6 s, then Play: the programme goes on where it st
   expect(station.requests.length, 'stream requests the station saw').toBe(connections);
 });
 
-test('"Back 15 seconds" after 20 s moves the programme heard back 15 s, and "Back to live" brings it to the live edge', async ({
-  ear: { tab, query, now, heard },
-  stage: { station, appUrl },
-}) => {
-  await tab.goto(appUrl + query);
-  await expectPlaying(tab, () => station.listenerCount);
-  await wait(21_000);
-  const connections = station.requests.length;
-  const playhead = () => tab.evaluate(() => window.blipBench.playback().currentTime);
-  const state = () => tab.evaluate(() => window.blipBench.playback());
-  note('before the press', await state());
-  const headBefore = await playhead();
-  const backAt = await now();
-  await tab.click('button[aria-label="Back 15 seconds"]');
-  await wait(SETTLE_MS + SIDE_MS);
-  const headAfter = await playhead();
-  note('after the press', await state());
-  const liveAt = await now();
-  await tab.click('.behind .text-button');
-  await wait(SETTLE_MS + SIDE_MS);
-  note('after Back to live', await state());
-  const samples = await heard();
-  note('silences', silencesIn(samples, backAt - SIDE_MS));
-  // A listener who never sought hears on along this line.
-  const live = lineOf(samples, backAt - SIDE_MS, backAt);
-  const back = lineOf(samples, backAt + SETTLE_MS, backAt + SETTLE_MS + SIDE_MS);
-  const again = lineOf(samples, liveAt + SETTLE_MS, liveAt + SETTLE_MS + SIDE_MS);
-  // The loop is 20 s long: 15 s back sounds as 5 s ahead would. The playhead tells them apart.
-  const movedBack = aroundFrom(back.at(backAt) - live.at(backAt), -LOOP_S + 2);
-  const end = liveAt + SETTLE_MS + SIDE_MS;
-  const offLive = aroundFrom(again.at(end) - live.at(end), -LOOP_S / 2);
-  note('heard', {
-    movedBackS: round(movedBack),
-    playheadMovedS: round(headAfter - headBefore - (liveAt - backAt) / 1000),
-    offLiveS: round(offLive),
-    slopes: [round(live.slope), round(back.slope), round(again.slope)],
-    readings: [live.readings, back.readings, again.readings],
+test.describe('seeks', () => {
+  test.use({ speakersInWebKit: true });
+
+  test('"Back 15 seconds" after 20 s moves the programme heard back 15 s, and "Back to live" brings it to the live edge', async ({
+    ear: { tab, query, now, heard },
+    stage: { station, appUrl },
+  }) => {
+    await tab.goto(appUrl + query);
+    await expectPlaying(tab, () => station.listenerCount);
+    await wait(21_000);
+    const connections = station.requests.length;
+    const playhead = () => tab.evaluate(() => window.blipBench.playback().currentTime);
+    const state = () => tab.evaluate(() => window.blipBench.playback());
+    note('before the press', await state());
+    const headBefore = await playhead();
+    const backAt = await now();
+    await tab.click('button[aria-label="Back 15 seconds"]');
+    await wait(SETTLE_MS + SIDE_MS);
+    const headAfter = await playhead();
+    note('after the press', await state());
+    const liveAt = await now();
+    await tab.click('.behind .text-button');
+    await wait(SETTLE_MS + SIDE_MS);
+    note('after Back to live', await state());
+    const samples = await heard();
+    note('silences', silencesIn(samples, backAt - SIDE_MS));
+    // A listener who never sought hears on along this line.
+    const live = lineOf(samples, backAt - SIDE_MS, backAt);
+    const back = lineOf(samples, backAt + SETTLE_MS, backAt + SETTLE_MS + SIDE_MS);
+    const again = lineOf(samples, liveAt + SETTLE_MS, liveAt + SETTLE_MS + SIDE_MS);
+    // The loop is 20 s long: 15 s back sounds as 5 s ahead would. The playhead tells them apart.
+    const movedBack = aroundFrom(back.at(backAt) - live.at(backAt), -LOOP_S + 2);
+    const end = liveAt + SETTLE_MS + SIDE_MS;
+    const offLive = aroundFrom(again.at(end) - live.at(end), -LOOP_S / 2);
+    note('heard', {
+      movedBackS: round(movedBack),
+      playheadMovedS: round(headAfter - headBefore - (liveAt - backAt) / 1000),
+      offLiveS: round(offLive),
+      slopes: [round(live.slope), round(back.slope), round(again.slope)],
+      readings: [live.readings, back.readings, again.readings],
+    });
+    expect
+      .soft(Math.abs(movedBack + 15), '"Back 15 seconds": off 15 s back (s)')
+      .toBeLessThanOrEqual(MOST_OFF_S);
+    expect
+      .soft(headAfter - headBefore, 'the playhead across the press and what played after it (s)')
+      .toBeLessThan(0);
+    expect
+      .soft(Math.abs(offLive), '"Back to live": off the live edge (s)')
+      .toBeLessThanOrEqual(MOST_OFF_LIVE_S);
+    expect(station.requests.length, 'stream requests the station saw').toBe(connections);
   });
-  expect
-    .soft(Math.abs(movedBack + 15), '"Back 15 seconds": off 15 s back (s)')
-    .toBeLessThanOrEqual(MOST_OFF_S);
-  expect
-    .soft(headAfter - headBefore, 'the playhead across the press and what played after it (s)')
-    .toBeLessThan(0);
-  expect
-    .soft(Math.abs(offLive), '"Back to live": off the live edge (s)')
-    .toBeLessThanOrEqual(MOST_OFF_LIVE_S);
-  expect(station.requests.length, 'stream requests the station saw').toBe(connections);
 });

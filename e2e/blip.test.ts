@@ -10,7 +10,7 @@
 // station sends titles, each connection asks for them with a header that costs a preflight.
 
 import type { Page } from '@playwright/test';
-import { FIXTURE_PATHS, type Station } from '../station/station';
+import type { Station } from '../station/station';
 import { test as base, expect } from './support/fixture';
 import {
   AFTER_CUT_MS,
@@ -25,7 +25,7 @@ import {
   SHORT_CUT_MS,
 } from './support/heard_across';
 import type { Hearing } from './support/hearing';
-import { burstFilled, type Icecast, startIcecast } from './support/icecast';
+import { type Icecast, risingIcecast } from './support/icecast';
 import {
   hangPort,
   linkFaultsUnavailable,
@@ -45,12 +45,7 @@ const RENDERER_AHEAD_MS = 500;
 
 const test = base.extend<{ icecast: Icecast }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's needs from this pattern
-  icecast: async ({}, use) => {
-    const icecast = await startIcecast({ cors: true, fixturePath: FIXTURE_PATHS.rising });
-    await burstFilled();
-    await use(icecast);
-    await icecast.close();
-  },
+  icecast: async ({}, use) => risingIcecast(use),
 });
 test.use({ stationOptions: { fixture: 'rising' } });
 

@@ -1,7 +1,8 @@
 // The audio held on the fetch path, in Chromium against the demo station's rising tone: a
 // pause keeps the place and Play plays on from it, seeks move within the held audio and
 // "goLive" comes back to where a listener who never paused would be, a cut of the stream while
-// paused costs nothing of the programme, and a pause longer than the window lets go. The page's
+// paused costs nothing of the programme, and a pause longer than the window lets go; the same
+// pause and a reset while paused on a real Icecast 2 at its defaults, too. The page's
 // listener reads the moment of the loop heard every 20 ms (see support/hearing.ts): what the
 // listener lost or heard twice is read from it.
 
@@ -9,6 +10,8 @@ import type { Page } from '@playwright/test';
 import { test as base, expect } from './support/fixture';
 import { MOST_JUMP_S, MOST_SILENCE_MS } from './support/heard_across';
 import { type Hearing, hearing } from './support/hearing';
+import { type Icecast, risingIcecast } from './support/icecast';
+import { linkFaultsUnavailable, listenerPorts, resetConnections } from './support/link_faults';
 import { listen } from './support/listening';
 import { mediaActions, pressMediaAction, recordMediaActions } from './support/media_actions';
 import {
@@ -22,7 +25,10 @@ import {
 } from './support/service_page_helpers';
 import { requestsSince, stationCuts } from './support/station_cuts';
 
-const test = base;
+const test = base.extend<{ icecast: Icecast }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's needs from this pattern
+  icecast: async ({}, use) => risingIcecast(use),
+});
 test.use({ stationOptions: { fixture: 'rising' } });
 
 const loading = 'brisola_radio_loading';
@@ -70,6 +76,32 @@ async function expectPlayedOn(page: Page, heard: Hearing, playAt: number): Promi
   expect.soft(heard.lostS, 'programme lost (s)').toBeLessThanOrEqual(MOST_JUMP_S);
   expect.soft(heard.heardTwiceS, 'programme heard twice (s)').toBeLessThanOrEqual(MOST_JUMP_S);
   expect(await statuses(page)).toEqual([loading, playing, paused, playing]);
+}
+
+/**
+ * A pause with something done to the stream a second into it (`meanwhile`), Play `playAfterMs`
+ * after that, and what was heard until `afterMs` past Play.
+ */
+async function pausedThrough(
+  page: Page,
+  meanwhile: () => Promise<void>,
+  playAfterMs: number,
+  afterMs: number,
+): Promise<{ heard: Hearing; playAt: number }> {
+  let playAt = 0;
+  const heard = await heardAround(
+    page,
+    async () => {
+      expect(await invoke(page, 'pause')).toEqual(ok(true));
+      await wait(1000);
+      await meanwhile();
+      await wait(playAfterMs);
+      playAt = await pageNow(page);
+      expect(await invoke(page, 'playOrPause')).toEqual(ok(true));
+    },
+    afterMs,
+  );
+  return { heard, playAt };
 }
 
 /** The last position the service told, and the whole list. */
@@ -150,18 +182,11 @@ for (const [name, cut] of Object.entries(stationCuts)) {
     station,
   }) => {
     await listen(page, station.url);
-    let playAt = 0;
-    const heard = await heardAround(
+    const { heard, playAt } = await pausedThrough(
       page,
-      async () => {
-        expect(await invoke(page, 'pause')).toEqual(ok(true));
-        await wait(1000);
-        await cut(station, 1500);
-        // The reconnect has spliced on by now: the held audio goes on past the cut.
-        await wait(4000);
-        playAt = await pageNow(page);
-        expect(await invoke(page, 'playOrPause')).toEqual(ok(true));
-      },
+      () => cut(station, 1500),
+      // The reconnect has spliced on by then: the held audio goes on past the cut.
+      4000,
       // Past what the buffer held ahead of the cut, and what the reconnect added after it.
       9000,
     );
@@ -276,5 +301,84 @@ test.describe('the lock screen', () => {
     await expect.poll(() => mediaActions(page)).not.toContain('seekbackward');
     expect(await mediaActions(page)).toEqual(expect.not.arrayContaining(seeks));
     expect(await lastPositionState(page)).toBeNull();
+  });
+});
+
+test.describe('a real Icecast 2 at its defaults', () => {
+  test('a 6 s pause plays on from where it stopped, on the same connection', async ({
+    page,
+    icecast,
+  }) => {
+    await listen(page, icecast.url);
+    const connections = await loadStarts(page);
+    let playAt = 0;
+    const heard = await heardAround(
+      page,
+      async () => {
+        expect(await invoke(page, 'pause')).toEqual(ok(true));
+        await wait(6000);
+        playAt = await pageNow(page);
+        expect(await invoke(page, 'playOrPause')).toEqual(ok(true));
+      },
+      4000,
+    );
+    await expectPlayedOn(page, heard, playAt);
+    // Icecast kept its listener while the app held the audio: it read on, never stalled.
+    expect(await loadStarts(page), 'connections opened').toBe(connections);
+  });
+
+  test('the listener socket reset (ss -K) while paused costs nothing: Play plays on from the place', async ({
+    page,
+    icecast,
+  }) => {
+    const unavailable = linkFaultsUnavailable();
+    test.skip(unavailable !== null, unavailable ?? '');
+    await listen(page, icecast.url);
+    const connections = await loadStarts(page);
+    const port = Number(new URL(icecast.url).port);
+    const { heard, playAt } = await pausedThrough(
+      page,
+      async () => {
+        const listeners = listenerPorts(port, 'ezstream');
+        expect(listeners.length, 'the browser’s connection to Icecast').toBeGreaterThan(0);
+        resetConnections(port, listeners);
+      },
+      // The reconnect's burst has been spliced on by then.
+      5000,
+      // Past the audio held ahead at the reset, into what the reconnect brought.
+      9000,
+    );
+    await expectPlayedOn(page, heard, playAt);
+    expect(await loadStarts(page), 'connections opened: the reconnect').toBeGreaterThan(
+      connections,
+    );
+  });
+
+  test('a source restart while paused (ezstream killed, started again 2 s on) is not heard after Play', async ({
+    page,
+    icecast,
+  }) => {
+    await listen(page, icecast.url);
+    const { heard, playAt } = await pausedThrough(
+      page,
+      async () => {
+        await icecast.stopSource();
+        await wait(2000);
+        await icecast.startSource();
+      },
+      // The new source's stream is in the held audio by then, after what the old one sent.
+      6000,
+      // Past the restart's place in the programme, into the new source's audio.
+      8000,
+    );
+    // The new source starts its file over: the programme jumps there, rightly. What is judged
+    // is the sound: the pause's silence alone, and Play heard at once.
+    const silences = silencesOf(heard);
+    expect(silences, 'one silence: the pause').toHaveLength(1);
+    expect
+      .soft((silences[0]?.to ?? 0) - playAt, 'sound back after Play (ms)')
+      .toBeLessThan(SOUND_BACK_MS);
+    expect((await heardSamples(page)).at(-1)?.hz ?? null, 'sound at the end').not.toBeNull();
+    expect(await statuses(page)).toEqual([loading, playing, paused, playing]);
   });
 });

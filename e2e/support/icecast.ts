@@ -39,6 +39,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FIXTURE_PATHS } from '../../station/station';
 import { freePort } from '../../tests/support/free_port';
 
 /** A running Icecast server with its source client. */
@@ -328,6 +329,20 @@ const FULL_BURST_MS = 4500;
  */
 export function burstFilled(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, FULL_BURST_MS));
+}
+
+/**
+ * A test fixture's Icecast: with the CORS header, its source looping the rising tone, its burst
+ * full before the test, closed after it.
+ */
+export async function risingIcecast(use: (icecast: Icecast) => Promise<void>): Promise<void> {
+  const icecast = await startIcecast({ cors: true, fixturePath: FIXTURE_PATHS.rising });
+  try {
+    await burstFilled();
+    await use(icecast);
+  } finally {
+    await icecast.close();
+  }
 }
 
 /** Starts Icecast and its source on a free loopback port; resolves once the mount plays. */

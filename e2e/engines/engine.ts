@@ -10,7 +10,7 @@ export interface LaunchOptions {
   readonly autoplay: boolean;
   /**
    * A PulseAudio server (speakers.ts) the browser plays its audio into, in place of the mock
-   * audio sink of a machine without one; Firefox only.
+   * audio sink of a machine without one (Firefox) or the machine's own output (WebKit).
    */
   readonly soundServer?: string;
 }

@@ -5,13 +5,18 @@
 // moment of the rising tone's loop heard every 20 ms through the engine's own Web Audio, as in
 // blip.test.ts. Each side of a pause or a press is read as a line (the moment heard against the
 // page's clock, fitted, so Firefox's mock audio clock, slower than the page's, is its slope) and
-// the two lines are compared where they meet.
+// the two lines are compared where they meet. WebKitGTK's seeks are heard at the speakers
+// instead (its own audio output into a sound server of the test's, without the page's
+// listener): a Web Audio tap on its element takes another way through the engine, which after
+// each seek plays on about a second past where it was asked to (its playhead too), and the
+// engine's own output does not.
 
 import { loopPosition, RISING_TONE } from '../../station/rising_tone';
 import type { HeardSample } from '../pages/listener';
 import type { EnginePage } from './engine';
-import { expect, test } from './fixture';
+import { test as engineTest, expect, phone } from './fixture';
 import { expectPlaying, tap } from './screen';
+import { speakersMissing, startSpeakers } from './speakers';
 
 const LOOP_S = RISING_TONE.loopSeconds;
 // A look that soon after a silence still holds some of it.
@@ -25,8 +30,57 @@ const MOST_OFF_S = 0.3;
 const MOST_OFF_LIVE_S = 1;
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const pageNow = (tab: EnginePage) => tab.evaluate(() => performance.now());
-const heard = (tab: EnginePage) => tab.evaluate((): HeardSample[] => window.blipBench.heard());
+
+/** The app's page, and what it sounds like as a line of looks on one clock (ms). */
+interface Ear {
+  readonly tab: EnginePage;
+  /** The app's address past the stage's. */
+  readonly query: string;
+  now(): Promise<number>;
+  heard(): Promise<readonly HeardSample[]>;
+}
+
+const test = engineTest.extend<{ ear: Ear; speakersInWebKit: boolean }>({
+  speakersInWebKit: [false, { option: true }],
+  ear: async ({ engine, engineName, autoplay, speakersInWebKit }, use) => {
+    if (engineName !== 'webkit' || !speakersInWebKit) {
+      const tab = await engine.launch({ viewport: phone, autoplay });
+      try {
+        await use({
+          tab,
+          query: '',
+          now: () => tab.evaluate(() => performance.now()),
+          heard: () => tab.evaluate((): HeardSample[] => window.blipBench.heard()),
+        });
+      } finally {
+        await tab.close();
+      }
+      return;
+    }
+    const missing = speakersMissing();
+    if (missing && process.env.CI) throw new Error(`${missing} is missing`);
+    test.skip(
+      missing !== null,
+      `${missing} is missing (scripts/install_test_packages.sh installs it)`,
+    );
+    const speakers = await startSpeakers();
+    try {
+      const tab = await engine.launch({ viewport: phone, autoplay, soundServer: speakers.server });
+      try {
+        await use({
+          tab,
+          query: '?listen=0',
+          now: async () => Date.now(),
+          heard: async () => speakers.looks(),
+        });
+      } finally {
+        await tab.close();
+      }
+    } finally {
+      await speakers.close();
+    }
+  },
+});
 
 /** The moment heard, as a line in the page's time: seconds of the loop, unwrapped. */
 interface Line {
@@ -110,20 +164,20 @@ const round = (value: number) => Math.round(value * 1000) / 1000;
 test.use({ listening: true });
 
 test('the screen’s Pause for 6 s, then Play: the programme goes on where it stopped, on the same connection', async ({
-  tab,
+  ear: { tab, query, now, heard },
   stage: { station, appUrl },
 }) => {
-  await tab.goto(appUrl);
+  await tab.goto(appUrl + query);
   await expectPlaying(tab, () => station.listenerCount);
   await wait(SIDE_MS + 1000);
   const connections = station.requests.length;
-  const pauseAt = await pageNow(tab);
+  const pauseAt = await now();
   await tap(tab, 'Pause');
   await wait(6000);
-  const playAt = await pageNow(tab);
+  const playAt = await now();
   await tap(tab, 'Play');
   await wait(SETTLE_MS + SIDE_MS);
-  const samples = await heard(tab);
+  const samples = await heard();
   const silence = silenceAround(samples, (pauseAt + playAt) / 2);
   note('pause', { pauseAt, playAt, silence });
   expect(silence, 'the pause heard as silence').not.toBeNull();
@@ -145,55 +199,56 @@ test('the screen’s Pause for 6 s, then Play: the programme goes on where it st
   expect(station.requests.length, 'stream requests the station saw').toBe(connections);
 });
 
-test('"Back 15 seconds" after 20 s moves the programme heard back 15 s, and "Back to live" brings it to the live edge', async ({
-  engineName,
-  tab,
-  stage: { station, appUrl },
-}) => {
-  // WebKitGTK lands the seek 14.0 s back, not 15, and "Back to live" 3 s past the live edge.
-  test.fixme(engineName === 'webkit', 'WebKitGTK seeks 1 s short and goes live 3 s ahead');
-  await tab.goto(appUrl);
-  await expectPlaying(tab, () => station.listenerCount);
-  await wait(21_000);
-  const connections = station.requests.length;
-  const playhead = () => tab.evaluate(() => window.blipBench.playback().currentTime);
-  const state = () => tab.evaluate(() => window.blipBench.playback());
-  note('before the press', await state());
-  const headBefore = await playhead();
-  const backAt = await pageNow(tab);
-  await tab.click('button[aria-label="Back 15 seconds"]');
-  await wait(SETTLE_MS + SIDE_MS);
-  const headAfter = await playhead();
-  note('after the press', await state());
-  const liveAt = await pageNow(tab);
-  await tab.click('.behind .text-button');
-  await wait(SETTLE_MS + SIDE_MS);
-  note('after Back to live', await state());
-  const samples = await heard(tab);
-  note('silences', silencesIn(samples, backAt - SIDE_MS));
-  // A listener who never sought hears on along this line.
-  const live = lineOf(samples, backAt - SIDE_MS, backAt);
-  const back = lineOf(samples, backAt + SETTLE_MS, backAt + SETTLE_MS + SIDE_MS);
-  const again = lineOf(samples, liveAt + SETTLE_MS, liveAt + SETTLE_MS + SIDE_MS);
-  // The loop is 20 s long: 15 s back sounds as 5 s ahead would. The playhead tells them apart.
-  const movedBack = aroundFrom(back.at(backAt) - live.at(backAt), -LOOP_S + 2);
-  const end = liveAt + SETTLE_MS + SIDE_MS;
-  const offLive = aroundFrom(again.at(end) - live.at(end), -LOOP_S / 2);
-  note('heard', {
-    movedBackS: round(movedBack),
-    playheadMovedS: round(headAfter - headBefore - (liveAt - backAt) / 1000),
-    offLiveS: round(offLive),
-    slopes: [round(live.slope), round(back.slope), round(again.slope)],
-    readings: [live.readings, back.readings, again.readings],
+test.describe('seeks', () => {
+  test.use({ speakersInWebKit: true });
+
+  test('"Back 15 seconds" after 20 s moves the programme heard back 15 s, and "Back to live" brings it to the live edge', async ({
+    ear: { tab, query, now, heard },
+    stage: { station, appUrl },
+  }) => {
+    await tab.goto(appUrl + query);
+    await expectPlaying(tab, () => station.listenerCount);
+    await wait(21_000);
+    const connections = station.requests.length;
+    const playhead = () => tab.evaluate(() => window.blipBench.playback().currentTime);
+    const state = () => tab.evaluate(() => window.blipBench.playback());
+    note('before the press', await state());
+    const headBefore = await playhead();
+    const backAt = await now();
+    await tab.click('button[aria-label="Back 15 seconds"]');
+    await wait(SETTLE_MS + SIDE_MS);
+    const headAfter = await playhead();
+    note('after the press', await state());
+    const liveAt = await now();
+    await tab.click('.behind .text-button');
+    await wait(SETTLE_MS + SIDE_MS);
+    note('after Back to live', await state());
+    const samples = await heard();
+    note('silences', silencesIn(samples, backAt - SIDE_MS));
+    // A listener who never sought hears on along this line.
+    const live = lineOf(samples, backAt - SIDE_MS, backAt);
+    const back = lineOf(samples, backAt + SETTLE_MS, backAt + SETTLE_MS + SIDE_MS);
+    const again = lineOf(samples, liveAt + SETTLE_MS, liveAt + SETTLE_MS + SIDE_MS);
+    // The loop is 20 s long: 15 s back sounds as 5 s ahead would. The playhead tells them apart.
+    const movedBack = aroundFrom(back.at(backAt) - live.at(backAt), -LOOP_S + 2);
+    const end = liveAt + SETTLE_MS + SIDE_MS;
+    const offLive = aroundFrom(again.at(end) - live.at(end), -LOOP_S / 2);
+    note('heard', {
+      movedBackS: round(movedBack),
+      playheadMovedS: round(headAfter - headBefore - (liveAt - backAt) / 1000),
+      offLiveS: round(offLive),
+      slopes: [round(live.slope), round(back.slope), round(again.slope)],
+      readings: [live.readings, back.readings, again.readings],
+    });
+    expect
+      .soft(Math.abs(movedBack + 15), '"Back 15 seconds": off 15 s back (s)')
+      .toBeLessThanOrEqual(MOST_OFF_S);
+    expect
+      .soft(headAfter - headBefore, 'the playhead across the press and what played after it (s)')
+      .toBeLessThan(0);
+    expect
+      .soft(Math.abs(offLive), '"Back to live": off the live edge (s)')
+      .toBeLessThanOrEqual(MOST_OFF_LIVE_S);
+    expect(station.requests.length, 'stream requests the station saw').toBe(connections);
   });
-  expect
-    .soft(Math.abs(movedBack + 15), '"Back 15 seconds": off 15 s back (s)')
-    .toBeLessThanOrEqual(MOST_OFF_S);
-  expect
-    .soft(headAfter - headBefore, 'the playhead across the press and what played after it (s)')
-    .toBeLessThan(0);
-  expect
-    .soft(Math.abs(offLive), '"Back to live": off the live edge (s)')
-    .toBeLessThanOrEqual(MOST_OFF_LIVE_S);
-  expect(station.requests.length, 'stream requests the station saw').toBe(connections);
 });

@@ -115,15 +115,24 @@ export async function startSpeakers(): Promise<Speakers> {
   }
 }
 
-// The pitch of a look from its zero crossings (the test tones are pure), or null for silence.
+// The pitch of a look from its zero crossings (the test tones are pure), or null for silence:
+// the cycles between the first crossing and the last, each placed between its two samples, so
+// a rising tone's moment is read to a few ms, not to the 25 Hz a count of crossings gives.
 function pitchOf(look: Int16Array): number | null {
   let sum = 0;
   let crossings = 0;
+  let first = 0;
+  let last = 0;
   for (let i = 0; i < look.length; i++) {
-    const value = (look[i] ?? 0) / 32768;
-    sum += value * value;
-    if (i > 0 && (look[i - 1] ?? 0) < 0 !== (look[i] ?? 0) < 0) crossings += 1;
+    const value = look[i] ?? 0;
+    sum += (value / 32768) ** 2;
+    const before = look[i - 1] ?? 0;
+    if (i === 0 || before < 0 === value < 0) continue;
+    const at = i - 1 + before / (before - value);
+    if (crossings === 0) first = at;
+    last = at;
+    crossings += 1;
   }
-  if (Math.sqrt(sum / look.length) < SILENT_RMS) return null;
-  return crossings / 2 / (look.length / RATE);
+  if (Math.sqrt(sum / look.length) < SILENT_RMS || crossings < 2) return null;
+  return (crossings - 1) / 2 / ((last - first) / RATE);
 }

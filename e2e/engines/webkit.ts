@@ -42,13 +42,17 @@ async function startXvfb(): Promise<{ server: ChildProcess; display: string }> {
 }
 
 async function launch({ viewport, autoplay, soundServer }: LaunchOptions): Promise<EnginePage> {
-  if (soundServer) throw new Error('WebKit is not tested with a sound server of its own');
   const { server, display } = await startXvfb();
   let driver: ChildProcess | undefined;
   try {
     const port = await freePort();
     driver = spawn(driverPath, [`--port=${port}`, '--host=127.0.0.1'], {
-      env: { ...process.env, DISPLAY: display },
+      // The browser it starts plays into the test's own sound server, where one is given.
+      env: {
+        ...process.env,
+        DISPLAY: display,
+        ...(soundServer ? { PULSE_SERVER: soundServer } : {}),
+      },
       stdio: 'ignore',
     });
     const driverUrl = `http://127.0.0.1:${port}`;

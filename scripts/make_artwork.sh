@@ -85,8 +85,16 @@ draw "$work/f1.png" "$lit" "$dim" "$dim"
 draw "$work/f2.png" "$mid" "$lit" "$dim"
 draw "$work/f3.png" "$dim" "$mid" "$lit"
 draw "$work/f4.png" "$dim" "$dim" "$mid"
-convert -delay 18 -loop 0 "$work/f0.png" "$work/f1.png" "$work/f2.png" "$work/f3.png" "$work/f4.png" \
-  +dither -colors 160 -layers Optimize public/images/velmora.gif
+# One palette of 160 colours for all five frames, so that what the waves leave alone comes out
+# the same in each: every frame after the first then holds only the waves that change. With a
+# palette of each frame's own, the glow behind the mast came out a shade apart from frame to
+# frame, and each frame carried most of the picture again, at twice the file's size.
+frames="$work/f0.png $work/f1.png $work/f2.png $work/f3.png $work/f4.png"
+# shellcheck disable=SC2086 # the frames' names are ours, without spaces
+convert $frames -append +dither -colors 160 -unique-colors "$work/palette.gif"
+# shellcheck disable=SC2086
+convert -delay 18 -loop 0 $frames +dither -remap "$work/palette.gif" -layers Optimize \
+  public/images/velmora.gif
 
 # Icons: mast and waves only, inside the middle 80% so a round or squircle mask keeps them.
 {

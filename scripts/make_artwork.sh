@@ -89,11 +89,9 @@ draw "$work/f4.png" "$dim" "$dim" "$mid"
 # the same in each: every frame after the first then holds only the waves that change. With a
 # palette of each frame's own, the glow behind the mast came out a shade apart from frame to
 # frame, and each frame carried most of the picture again, at twice the file's size.
-frames="$work/f0.png $work/f1.png $work/f2.png $work/f3.png $work/f4.png"
-# shellcheck disable=SC2086 # the frames' names are ours, without spaces
-convert $frames -append +dither -colors 160 -unique-colors "$work/palette.gif"
-# shellcheck disable=SC2086
-convert -delay 18 -loop 0 $frames +dither -remap "$work/palette.gif" -layers Optimize \
+set -- "$work/f0.png" "$work/f1.png" "$work/f2.png" "$work/f3.png" "$work/f4.png"
+convert "$@" -append +dither -colors 160 -unique-colors "$work/palette.gif"
+convert -delay 18 -loop 0 "$@" +dither -remap "$work/palette.gif" -layers Optimize \
   public/images/velmora.gif
 
 # Icons: mast and waves only, inside the middle 80% so a round or squircle mask keeps them.

@@ -3,7 +3,7 @@ import preact from '@preact/preset-vite';
 import { Features } from 'lightningcss';
 import { loadEnv, type Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { type BootScript, bootEntry, buildBootScript } from './scripts/boot_script.ts';
+import { type BootScript, bootEntry, buildBootScript, headEntry } from './scripts/boot_script.ts';
 import { compressFirst } from './scripts/compress_first.ts';
 import {
   contentSecurityPolicy,
@@ -65,9 +65,11 @@ const attribute = (text: string) =>
   text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;');
 
 /**
- * The boot script (src/playback_service/boot/) in the built pages: inline at the top of each
- * page's head, so it runs while the page is read, and on the app's own page (index.html) with
- * the stream address, so it starts the stream. The app's bundle takes the fetch path's pieces
+ * The inline scripts of src/playback_service/boot/ in the built pages. On the app's own page
+ * (index.html), the head script with the stream address at the top of the head, so the stream
+ * is asked for as soon as the page arrives. On every page, the boot script at the end of the
+ * body, after the screen's markup, so the page is drawn before it runs; it runs while the page
+ * is read all the same, before any module. The app's bundle takes the fetch path's pieces
  * from the global the boot script sets instead of carrying them again, and may import no other
  * module of the boot's but through fetch_path/ (its index) (the build fails where it does).
  */
@@ -80,7 +82,7 @@ function bootScriptPlugins(boot: () => Promise<BootScript>): Plugin[] {
     // Ahead of Vite's own resolver, which would otherwise settle every import first.
     enforce: 'pre',
     async resolveId(source, importer, options) {
-      if (importer === undefined || importer === bootEntry) return null;
+      if (importer === undefined || importer === bootEntry || importer === headEntry) return null;
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
       if (resolved === null) return null;
       // A query (`?v=2`) makes another module of the same file: it would carry the code again.
@@ -107,15 +109,20 @@ function bootScriptPlugins(boot: () => Promise<BootScript>): Plugin[] {
     transformIndexHtml: {
       order: 'pre',
       async handler(html, context) {
-        const { code } = await boot();
+        const { code, head } = await boot();
         const preconnect = /(<link rel="preconnect"[^>]*>)/;
         if (!preconnect.test(html)) throw new Error('the page has no preconnect to follow');
+        if (!html.includes('</body>')) throw new Error('the page has no </body> to precede');
         const onAppPage = resolve(root, context.path.slice(1)) === resolve(root, 'index.html');
-        const stream = onAppPage ? ` data-stream="${attribute(streamURL)}"` : '';
+        // Functions, not replacement texts: `$&` or `$'` in the minified scripts would be read
+        // as patterns. The boot goes after everything the page draws, the screen's templates
+        // among them (pageScreenPlugin puts them in later, right after the #app).
+        const page = html.replace('</body>', () => `  <script>${code}</script>\n  </body>`);
+        if (!onAppPage) return page;
         // Right after the policy and the preconnect (which go after the charset), and before
-        // any stylesheet: a script waits for the styles above it. A function, not a replacement
-        // text: `$&` or `$'` in the minified script would be read as patterns.
-        return html.replace(preconnect, (link) => `${link}\n    <script${stream}>${code}</script>`);
+        // any stylesheet: a script waits for the styles above it.
+        const script = `<script data-stream="${attribute(streamURL)}">${head.code}</script>`;
+        return page.replace(preconnect, (link) => `${link}\n    ${script}`);
       },
     },
   };
@@ -142,8 +149,11 @@ function contentSecurityPolicyPlugin(boot: () => Promise<BootScript>): Plugin {
       order: 'pre',
       async handler(html, context) {
         if (context.server) return html;
-        const { hash } = await boot();
-        const policy = contentSecurityPolicy({ ...streamSources(streamURL), scripts: [hash] });
+        const { hash, head } = await boot();
+        const policy = contentSecurityPolicy({
+          ...streamSources(streamURL),
+          scripts: [head.hash, hash],
+        });
         const charset = '<meta charset="utf-8" />';
         if (!html.includes(charset)) throw new Error(`the page has no ${charset} to follow`);
         // Right after the charset, before anything the policy governs. The preconnect lets DNS,

@@ -93,6 +93,48 @@ test('plays before the app script arrives; the app carries on the same element, 
   expect([station.requestCount, station.listenerCount]).toEqual([1, 1]);
 });
 
+test('the screen is drawn and the stream asked for before the boot script has arrived; it plays on that one request', async ({
+  page,
+  station,
+}) => {
+  // A station this browser knows to send titles: the one request asks for them.
+  await page.addInitScript(
+    (origin) => localStorage.setItem(`velmora.sendsTitles ${origin}`, '1'),
+    new URL(station.url).origin,
+  );
+  let release = () => {};
+  const until = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  // The page as far as the script that sets up the boot's global, and the rest when told.
+  const held = await startSite({
+    holdPage: { at: (html) => html.lastIndexOf('<script', html.indexOf('velmoraBoot')), until },
+  });
+  held.serve(builds.at(-1) ?? '');
+  try {
+    await page.goto(held.url, { waitUntil: 'commit' });
+    const painted = () =>
+      page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length);
+    await expect.poll(painted, { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => station.requestCount, { timeout: 15_000 }).toBe(1);
+    await expect(page.getByRole('heading', { name: 'Radio Velmora' })).toBeVisible();
+    expect(await page.evaluate(() => 'velmoraBoot' in window)).toBe(false);
+
+    release();
+    await expect
+      .poll(() => firstPlayed(page), { timeout: 15_000 })
+      .toMatchObject({ mediaSource: true, paused: false });
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+    expect([station.requestCount, station.listenerCount]).toEqual([1, 1]);
+    expect(station.requests.filter((request) => request.method === 'GET')).toMatchObject([
+      { asksTitles: true, target: expect.stringMatching(/velmora_connection=boot-/) },
+    ]);
+  } finally {
+    release();
+    await held.close();
+  }
+});
+
 test('without the app script, the audio the page started stops within a few seconds', async ({
   page,
   station,

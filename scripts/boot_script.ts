@@ -1,6 +1,9 @@
-// The boot script as the built page carries it inline: src/playback_service/boot/main.ts
-// bundled on its own into one classic script (it runs while the page is read, before any
-// module), minified, and the hash by which the page's policy lets exactly that text run.
+// The page's two inline scripts as the built page carries them: the head script
+// (src/playback_service/boot/head.ts), which asks for the stream as the page starts to arrive,
+// and the boot script (src/playback_service/boot/main.ts), after the screen's markup, which
+// plays it. Each is bundled on its own into one classic script (they run while the page is
+// read, before any module), minified, with the hash by which the page's policy lets exactly
+// that text run.
 import { join } from 'node:path';
 import { build, type Rolldown } from 'vite';
 import { compressFirst } from './compress_first.ts';
@@ -11,15 +14,22 @@ const root = join(import.meta.dirname, '..');
 /** The boot script's entry module. */
 export const bootEntry = join(root, 'src/playback_service/boot/main.ts');
 
-/** The script's text, its policy source ('sha256-…'), and the modules it is built from. */
-export interface BootScript {
+/** The head script's entry module. */
+export const headEntry = join(root, 'src/playback_service/boot/head.ts');
+
+/** One inline script: its text and its policy source ('sha256-…'). */
+export interface InlineScript {
   readonly code: string;
   readonly hash: string;
+}
+
+/** The boot script, the head script, and the modules the two are built from. */
+export interface BootScript extends InlineScript {
+  readonly head: InlineScript;
   readonly modules: readonly string[];
 }
 
-/** Bundles the boot script. */
-export async function buildBootScript(): Promise<BootScript> {
+async function bundle(entry: string): Promise<InlineScript & { modules: readonly string[] }> {
   const output = (await build({
     configFile: false,
     root,
@@ -28,7 +38,7 @@ export async function buildBootScript(): Promise<BootScript> {
     build: {
       write: false,
       minify: true,
-      lib: { entry: bootEntry, formats: ['iife'], name: 'velmoraBootScript' },
+      lib: { entry, formats: ['iife'], name: 'velmoraBootScript' },
       rolldownOptions: {
         output: { entryFileNames: 'boot.js' },
         // Reading a constant's field has no effect: the names the boot never uses stay out.
@@ -37,8 +47,19 @@ export async function buildBootScript(): Promise<BootScript> {
     },
   })) as Rolldown.RolldownOutput[];
   const chunk = output.flatMap((result) => result.output).find((item) => item.type === 'chunk');
-  if (!chunk) throw new Error('the boot script build wrote no script');
+  if (!chunk) throw new Error(`the build of ${entry} wrote no script`);
   // No `</script>` may end it early inside the page.
   const code = chunk.code.trim().replaceAll('</script', '<\\/script');
   return { code, hash: hashSource(code), modules: chunk.moduleIds };
+}
+
+/** Bundles the boot script and the head script. */
+export async function buildBootScript(): Promise<BootScript> {
+  const [boot, head] = await Promise.all([bundle(bootEntry), bundle(headEntry)]);
+  return {
+    code: boot.code,
+    hash: boot.hash,
+    head: { code: head.code, hash: head.hash },
+    modules: [...new Set([...boot.modules, ...head.modules])],
+  };
 }

@@ -126,17 +126,19 @@ function mediaSource(): MediaSourceApi | null {
   return countingFetches(params.has('appendFails') ? refusingAppends(api) : api);
 }
 
-// The boot script reads its stream from the script element it runs in, as in the built page,
-// and the app tells it when it waits to start; the service takes its session at once.
+// The head script reads its stream from the script element it runs in, as in the built page,
+// and the boot script takes its request; the app tells the boot when it waits to start, and
+// the service takes its session at once.
 async function bootSession(): Promise<BootHandOver | null> {
   const script = document.createElement('script');
   script.dataset.stream = streamUrl;
   Object.defineProperty(document, 'currentScript', { value: script, configurable: true });
   try {
-    await import('../../src/playback_service/boot/main');
+    await import('../../src/playback_service/boot/head');
   } finally {
     Reflect.deleteProperty(document, 'currentScript');
   }
+  await import('../../src/playback_service/boot/main');
   void afterBootStart();
   return takeBootHandOver();
 }

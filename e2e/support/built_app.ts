@@ -101,6 +101,11 @@ export interface SiteOptions {
   readonly compress?: boolean;
   /** Extra HTML pages by path, answered before the build folder. */
   readonly pages?: Readonly<Record<string, string>>;
+  /**
+   * The app's page (/) goes out as stored, up to the byte `at` finds in it, and its rest only
+   * once `until` settles.
+   */
+  readonly holdPage?: { readonly at: (html: string) => number; readonly until: Promise<void> };
 }
 
 /** Starts the site on a free port. */
@@ -127,6 +132,22 @@ export async function startSite(options: SiteOptions = {}): Promise<Site> {
       return;
     }
     const file = normalize(join(folder, path === '/' ? 'index.html' : path));
+    const hold = path === '/' ? options.holdPage : undefined;
+    if (hold) {
+      readFile(file, 'utf8').then(
+        (html) => {
+          const at = hold.at(html);
+          response.writeHead(200, {
+            'Content-Type': types['.html'] ?? '',
+            'Cache-Control': 'no-cache',
+          });
+          response.write(html.slice(0, at));
+          void hold.until.then(() => response.end(html.slice(at)));
+        },
+        () => response.writeHead(404).end(),
+      );
+      return;
+    }
     if (!file.startsWith(folder + sep)) {
       response.writeHead(403).end();
       return;

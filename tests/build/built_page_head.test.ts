@@ -55,23 +55,29 @@ describe('the built page head', () => {
     },
   );
 
-  it('starts the stream from an inline boot script that only its hash lets run, before any style or module', {
+  it('asks for the stream from an inline head script, before any style or module, and plays it from an inline boot script after the screen, each allowed by its hash alone', {
     timeout: 60_000,
   }, () => {
     const streamURL = 'https://stream.radiovelmora.example/radio/8000/stream.mp3?key=a&b="c"';
     const html = buildPage(streamURL);
-    const boot = /<script data-stream="([^"]*)">([\s\S]*?)<\/script>/.exec(html);
-    expect(boot?.[1]).toBe(streamURL.replaceAll('&', '&amp;').replaceAll('"', '&quot;'));
-    const hash = createHash('sha256')
-      .update(boot?.[2] ?? '')
-      .digest('base64');
+    const scripts = [...html.matchAll(/<script( data-stream="([^"]*)")?>([\s\S]*?)<\/script>/g)];
+    expect(scripts).toHaveLength(2);
+    const [head, boot] = scripts;
+    expect(head?.[2]).toBe(streamURL.replaceAll('&', '&amp;').replaceAll('"', '&quot;'));
+    expect(boot?.[1]).toBeUndefined();
+    const hash = (code: string | undefined) =>
+      `'sha256-${createHash('sha256')
+        .update(code ?? '')
+        .digest('base64')}'`;
     const policy = tags(html, 'meta').find((tag) => tag.includes('Content-Security-Policy'));
-    expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`);
+    expect(policy).toContain(`script-src 'self' ${hash(head?.[3])} ${hash(boot?.[3])};`);
     expect(policy).not.toContain('unsafe-inline');
-    const at = html.indexOf(boot?.[0] ?? '<none>');
-    for (const later of [/<script type="module"/, /<style>/]) {
-      expect(html.search(later)).toBeGreaterThan(at);
+    for (const later of [/<script type="module"/, /<style>/, /<div id="app"/]) {
+      expect(html.search(later)).toBeGreaterThan(head?.index ?? Number.POSITIVE_INFINITY);
     }
+    // The boot comes after everything the page draws, the status templates among them.
+    expect(boot?.index).toBeGreaterThan(html.lastIndexOf('</template>'));
+    expect(html.slice((boot?.index ?? 0) + (boot?.[0].length ?? 0)).trim()).toBe('</body></html>');
   });
 
   it('carries the screen and its styles: the styles inline, allowed by their hash alone, and no stylesheet to fetch', {

@@ -73,6 +73,7 @@ const isPlatform = inside('platform');
 const isWorker = inside('service_worker');
 const isFetchPath = inside('playback_service/fetch_path');
 const fetchPathEntry = 'playback_service/fetch_path/index';
+const headScript = 'playback_service/boot/head.ts';
 // What the playback service may take from the platform: the codec, the messenger and the names.
 const serviceMayUse = new Set([
   'platform/message_codec',
@@ -147,7 +148,8 @@ const rules = {
       files,
     ),
   // The built app takes the fetch path from the page, whole, through its entry; a worker has no
-  // page and bundles what it needs of it.
+  // page and bundles what it needs of it, and so does the page's head script, which runs before
+  // the boot script has set the page's global and carries only the few pieces it asks with.
   fetchPathEntry: (files = graph) => {
     const workers = inWorkers(files);
     return breaches(
@@ -155,6 +157,7 @@ const rules = {
       (target, file) =>
         !isFetchPath(target) ||
         target === fetchPathEntry ||
+        file === headScript ||
         workers.has(file.replace(/\.(ts|tsx)$/, '')),
       files,
     );

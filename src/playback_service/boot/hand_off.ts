@@ -27,6 +27,20 @@ export interface BootHandOver {
   close(): void;
 }
 
+/** What the head script started, as the page's `velmoraHead` global: null where it did not. */
+export interface HeadStart {
+  /** The stream address (without its connection parameter). */
+  readonly streamUrl: string;
+  /** The address of the first connection, which the request is for. */
+  readonly url: string;
+  /** Whether the request asks for song titles. */
+  readonly asked: boolean;
+  /** The request, on its way; its failure is handled. */
+  readonly response: Promise<Response>;
+  /** Cancels the request, and the body once it comes. */
+  readonly abort: AbortController;
+}
+
 /** The page's `velmoraBoot` global. */
 export interface BootGlobal {
   readonly parts: typeof fetchParts;

@@ -1,8 +1,8 @@
-// The boot script, inlined into the page's head: it starts the listening session while the
-// app's script is still on its way, so the stream is asked for as the page is read. It plays
-// only where the fetch path would (a Media Source for MP3 as the station sends it, and no
-// refusal of the fast path remembered for the stream); everywhere else it leaves the start to
-// the playback service, as if it were not there. The service takes the session on its start
+// The boot script, inlined into the page after the screen's markup: it starts the listening
+// session while the app's script is still on its way, on the stream's request that the head
+// script (head.ts) made as the page began to arrive. It plays only where the head asked for
+// the stream (where the fetch path would play); everywhere else it leaves the start to the
+// playback service, as if it were not there. The service takes the session on its start
 // (takeBootHandOver) and carries it on with its first connection; the boot never plays on
 // without an app that can stop it. The app starts once the boot's audio plays (afterBootStart):
 // run while the stream's first bytes come in, its start would hold up the first sound. Until
@@ -11,11 +11,10 @@
 
 import { PlayerStatus, startVolume } from '../../platform/wire_names';
 import { fetchParts, type PathReport } from '../fetch_path';
-import type { BootGlobal, BootHandOver } from './hand_off';
+import type { BootGlobal, BootHandOver, HeadStart } from './hand_off';
 import { type PageControls, pageControls } from './page_controls';
 
-const { browserMediaSource, browserStorage, connectionUrl, fetchPath, mp3Type, PathMemory } =
-  fetchParts;
+const { browserMediaSource, browserStorage, fetchPath } = fetchParts;
 
 // The session until a connection of the service carries it on; null once that is so or it is over.
 let running: BootHandOver | null = null;
@@ -39,21 +38,33 @@ const appMayStart = new Promise<void>((resolve) => {
   };
 });
 
-/** Starts the session for `streamUrl`, or returns null where the service should start instead. */
-function start(streamUrl: string): BootHandOver | null {
-  const api = browserMediaSource();
-  const storage = browserStorage();
-  if (api === null || api.type !== mp3Type || new PathMemory(storage).refused(streamUrl)) {
-    return null;
-  }
+/** Starts the session on the head's request, or returns null where the service should start. */
+function start(head: HeadStart): BootHandOver | null {
+  const browser = browserMediaSource();
+  if (browser === null) return null;
+  const { streamUrl } = head;
+  // The first connection's request is the head's, where it is the one it would make; else the
+  // head's is cancelled. Every later request is the connection's own.
+  let first = true;
+  const api: typeof browser = {
+    ...browser,
+    fetch(url, init) {
+      if (first) {
+        first = false;
+        if (url === head.url && !init.headers === !head.asked) {
+          init.signal?.addEventListener('abort', () => head.abort.abort());
+          return head.response;
+        }
+        head.abort.abort();
+      }
+      return browser.fetch(url, init);
+    },
+  };
   const audio = document.createElement('audio');
   audio.preload = 'none';
   audio.volume = startVolume;
-  // Asking for the devices has the browser look up its audio outputs now, while the stream is
-  // on its way; otherwise it does so once the first bytes are in, and the sound waits for it.
-  navigator.mediaDevices?.enumerateDevices().catch(() => {});
   const now = () => performance.now();
-  const path = fetchPath(api, storage, null);
+  const path = fetchPath(api, browserStorage(), null);
   const session = path.session(audio, now);
   // Until the service takes over, what the connection reports waits for it; the song titles
   // go on the session's timeline, which the service reads.
@@ -65,7 +76,7 @@ function start(streamUrl: string): BootHandOver | null {
   };
   const feed = path.open({ session, now, corsKnownGood: false, titles: true })(
     audio,
-    connectionUrl(streamUrl, `boot-${Date.now().toString(36)}`),
+    head.url,
     (event, detail) => report(event, detail),
   );
   const handOff: BootHandOver = {
@@ -104,7 +115,7 @@ function start(streamUrl: string): BootHandOver | null {
 }
 
 function boot(): void {
-  const streamUrl = document.currentScript?.dataset.stream;
+  const head = (window as { velmoraHead?: HeadStart | null }).velmoraHead;
   const velmoraBoot: BootGlobal = {
     parts: fetchParts,
     shown,
@@ -126,17 +137,20 @@ function boot(): void {
   // The animated artwork shows as soon as the radio plays, which it does by itself: had it to
   // load then, the screen would draw it piece by piece. An image's own fetch, not a preload
   // link: a radio that does not play (autoplay refused, a station down) leaves it unused, and
-  // the browser warns of a preload unused.
-  if (streamUrl && matchMedia('(prefers-reduced-motion: no-preference)').matches) {
+  // the browser warns of a preload unused. On the app's page alone, where the head script
+  // leaves its global (null where it did not ask for the stream, and the service plays it).
+  if (head !== undefined && matchMedia('(prefers-reduced-motion: no-preference)').matches) {
     new Image().src = `${import.meta.env.BASE_URL}images/velmora.gif`;
   }
   try {
-    // The address as the service writes it, by which it knows the session is for its stream.
-    if (streamUrl) running = start(new URL(streamUrl).href);
+    if (head) running = start(head);
   } catch {
     // Anything the boot cannot do, the service does as it always has.
   }
-  if (!running) startApp();
+  if (!running) {
+    head?.abort.abort();
+    startApp();
+  }
   // The app's script runs before the page counts as loaded: a session whose app is not waiting
   // by then (its script failed to load) has no screen that could stop it.
   document.addEventListener('DOMContentLoaded', () => waiting || running?.close());

@@ -19,6 +19,26 @@ export function browserStorage(): Storage | null {
 }
 const rememberMs = 24 * 60 * 60 * 1000;
 
+/**
+ * Whether `storage` keeps a refusal of the fetch path by `streamUrl` from the day before `now`
+ * (wall-clock milliseconds): what a launch knows before this run has learnt anything.
+ */
+export function refusedLately(
+  storage: PathStorage | null,
+  streamUrl: string,
+  now: number,
+): boolean {
+  let stored: string | null | undefined;
+  try {
+    stored = storage?.getItem(keyPrefix + streamUrl);
+  } catch {
+    return false;
+  }
+  // Nothing stored, or something that is no time, gives NaN or a huge age: no refusal.
+  const age = now - Number(stored ?? Number.NaN);
+  return age >= 0 && age < rememberMs;
+}
+
 /** What the service knows about each stream address's fetch path, in this run and for a day. */
 export class PathMemory {
   readonly #refusedNow = new Set<string>();
@@ -40,16 +60,7 @@ export class PathMemory {
 
   /** Whether `streamUrl` refused the fetch path in this run or within the last day. */
   refused(streamUrl: string): boolean {
-    if (this.#refusedNow.has(streamUrl)) return true;
-    let stored: string | null | undefined;
-    try {
-      stored = this.#storage?.getItem(keyPrefix + streamUrl);
-    } catch {
-      return false;
-    }
-    // Nothing stored, or something that is no time, gives NaN or a huge age: no refusal.
-    const age = this.#now() - Number(stored ?? Number.NaN);
-    return age >= 0 && age < rememberMs;
+    return this.#refusedNow.has(streamUrl) || refusedLately(this.#storage, streamUrl, this.#now());
   }
 
   /** The fetch path failed in a way that may be a refusal (`reason` says which). */

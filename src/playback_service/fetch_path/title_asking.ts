@@ -5,17 +5,12 @@
 // origin, or from a station that has shown this run that it answers both.
 
 import { parseMetaint } from './icy_metadata';
+import { asksAtLaunch, keyPrefix, TITLE_REQUEST_HEADERS, type TitleStorage } from './title_request';
 
-/** The request header that asks for titles inside the stream. */
-export const TITLE_REQUEST_HEADERS: Readonly<Record<string, string>> = { 'Icy-MetaData': '1' };
+export { TITLE_REQUEST_HEADERS, type TitleStorage };
 
 /** How long the check of a station on another origin may take before it counts as a no. */
 const PROBE_TIMEOUT_MS = 5000;
-
-/** The part of `localStorage` that keeps which stations answer for titles. */
-export type TitleStorage = Pick<Storage, 'getItem' | 'setItem'>;
-
-const keyPrefix = 'velmora.sendsTitles ';
 
 /** What the service learns about each station's titles, in a run and across launches. */
 export class TitleAsking {
@@ -41,7 +36,7 @@ export class TitleAsking {
   /** Whether a connection to `url` asks for titles. */
   shouldAsk(url: string): boolean {
     const origin = new URL(url).origin;
-    return this.#asks.get(origin) ?? (origin === this.#pageOrigin || this.#stored(origin) === '1');
+    return this.#asks.get(origin) ?? asksAtLaunch(origin, this.#pageOrigin, this.#storage);
   }
 
   /** A request with the header failed where the one without it did not: not again this run. */
@@ -86,14 +81,6 @@ export class TitleAsking {
         },
       )
       .finally(() => clearTimeout(limit));
-  }
-
-  #stored(origin: string): string | null {
-    try {
-      return this.#storage?.getItem(keyPrefix + origin) ?? null;
-    } catch {
-      return null;
-    }
   }
 
   #store(origin: string, value: string): void {

@@ -7,9 +7,9 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
 
 /**
- * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 28,261 B
- * now (the page with its boot script, its styles and the screen 9,989 B; the app's script
- * 18,272 B); the few bytes above that are for the asset names' hashes, which move the page's
+ * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 28,576 B
+ * now (the page with its head script, its boot script, its styles and the screen 10,304 B; the
+ * app's script 18,272 B); the few bytes above that are for the asset names' hashes, which move the page's
  * gzip by a few bytes from one build to the next. How it came to weigh that, oldest first:
  * - 23,695 B before the fixes that keep a blip unheard and a dead link short, about 600 B
  *   between them: a splice that settles as soon as a new connection's burst is in, with a
@@ -64,6 +64,10 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  *   92 B, the app's script 746 B, of which about 240 B are the two icons' paths).
  * - +10 B: no seek controls while the first connection is still on its way and nothing is held
  *   yet (the player's look at the audio the session holds).
+ * - +315 B: a head script that asks for the stream as the page starts to arrive, with the boot
+ *   script after the screen's markup, which takes that request over (about 259 B of code and
+ *   49 B for the second script's hash): on the phone profile the stream is asked for 0.96x the
+ *   bare page's time instead of 1.32x, the sound and the usable screen come about 90 ms sooner.
  * It stands above the goal because of what the app does beyond a bare player, and each part is
  * paid for once (as weighed at 23,695 B):
  * - Preact, about 4.3 KB, and the screen with the bridge, the channels, the codec and the
@@ -78,7 +82,7 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  *   screen's controls and titles, and the client of Firefox's MP4 worker.
  * The way back to the goal is to make those parts smaller, not to load them later.
  */
-export const FIRST_LOAD_BUDGET_GZIP = 28_269;
+export const FIRST_LOAD_BUDGET_GZIP = 28_584;
 
 /** Sizes of one response body in bytes. */
 export interface Weight {

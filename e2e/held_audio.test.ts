@@ -9,7 +9,7 @@
 import type { Page } from '@playwright/test';
 import { test as base, expect } from './support/fixture';
 import { MOST_JUMP_S, MOST_SILENCE_MS } from './support/heard_across';
-import { type Hearing, hearing } from './support/hearing';
+import { type Hearing, hearing, lineMove, moveHeard } from './support/hearing';
 import { type Icecast, risingIcecast } from './support/icecast';
 import {
   hangPort,
@@ -47,20 +47,16 @@ const ok = (value: boolean) => ({ ok: true, value });
 // How soon the sound is back after Play: the element plays on from what it holds.
 const SOUND_BACK_MS = 500;
 
-/**
- * What was heard from a second before `act` to `afterMs` past its end, reading jumps from
- * `backS` back; the figures go into the report.
- */
+/** What was heard from a second before `act` to `afterMs` past its end; the figures go into the report. */
 async function heardAround(
   page: Page,
   act: () => Promise<void>,
   afterMs: number,
-  backS?: number,
 ): Promise<Hearing> {
   const from = (await pageNow(page)) - 1000;
   await act();
   await wait(afterMs);
-  const heard = hearing(await heardSamples(page), { from, to: await pageNow(page) }, backS);
+  const heard = hearing(await heardSamples(page), { from, to: await pageNow(page) });
   test.info().annotations.push({ type: 'heard', description: JSON.stringify(heard) });
   return heard;
 }
@@ -147,7 +143,7 @@ test('a 6 s pause plays on from where it stopped: nothing lost, nothing twice, s
   expect(behind as number).toBeLessThan(7);
 });
 
-test('seeks back 8 s and forward 3 s move the programme by that much; goLive comes back to where it would have been', async ({
+test('seeks back 8 s and forward 3 s move the programme heard by that much; goLive comes back to where it would have been', async ({
   page,
   station,
 }) => {
@@ -158,25 +154,39 @@ test('seeks back 8 s and forward 3 s move the programme by that much; goLive com
   // At the live edge there is nothing ahead to move to.
   expect(await seekBy(page, 3)).toEqual(ok(false));
   expect(await invoke(page, 'goLive')).toEqual(ok(false));
-  const heard = await heardAround(
-    page,
-    async () => {
-      expect(await seekBy(page, -8)).toEqual(ok(true));
-      await wait(3000);
-      expect(await seekBy(page, 3)).toEqual(ok(true));
-      await wait(3000);
-      expect((await positions(page)).at(-1), 'behind live after the seeks (s)').toBeCloseTo(5, 0);
-      expect(await invoke(page, 'goLive')).toEqual(ok(true));
-    },
-    3000,
-    12,
-  );
-  // Heard twice: the 8 s gone back; lost: 3 s forward and the 5 s goLive made up.
-  expect.soft(heard.heardTwiceS, 'moved back in all (s)').toBeGreaterThan(7.7);
-  expect.soft(heard.heardTwiceS, 'moved back in all (s)').toBeLessThan(8.3);
-  expect.soft(heard.lostS, 'moved forward in all (s)').toBeGreaterThan(7.7);
-  expect.soft(heard.lostS, 'moved forward in all (s)').toBeLessThan(8.3);
-  expect.soft(Math.abs(heard.lostS - heard.heardTwiceS), 'off the live edge (s)').toBeLessThan(1);
+  // Each command is sent at the page time noted before it, and heard alone: a second before it
+  // and a second from a second after it (see support/hearing.ts).
+  const back = await pageNow(page);
+  expect(await seekBy(page, -8)).toEqual(ok(true));
+  await wait(3000);
+  const forward = await pageNow(page);
+  expect(await seekBy(page, 3)).toEqual(ok(true));
+  await wait(3000);
+  expect((await positions(page)).at(-1), 'behind live after the seeks (s)').toBeCloseTo(5, 0);
+  const live = await pageNow(page);
+  expect(await invoke(page, 'goLive')).toEqual(ok(true));
+  await wait(2500);
+  const samples = await heardSamples(page);
+  const moves = {
+    back: moveHeard(samples, back),
+    forward: moveHeard(samples, forward),
+    live: moveHeard(samples, live),
+  };
+  // Where one who never moved would be: the line heard before the first seek.
+  const { lineBefore: stayed } = moves.back;
+  const { lineAfter: landed } = moves.live;
+  const offLiveS = stayed === null || landed === null ? null : lineMove(stayed, landed);
+  test.info().annotations.push({ type: 'moves', description: JSON.stringify({ moves, offLiveS }) });
+  expect.soft(moves.back.movedS, 'moved by the seek back (s)').not.toBeNull();
+  expect
+    .soft(Math.abs((moves.back.movedS ?? 0) + 8), 'seek back off -8 s by (s)')
+    .toBeLessThan(0.1);
+  expect.soft(moves.forward.movedS, 'moved by the seek forward (s)').not.toBeNull();
+  expect
+    .soft(Math.abs((moves.forward.movedS ?? 0) - 3), 'seek forward off 3 s by (s)')
+    .toBeLessThan(0.1);
+  expect.soft(offLiveS, 'goLive off the live edge (s)').not.toBeNull();
+  expect.soft(Math.abs(offLiveS ?? 0), 'goLive off the live edge (s)').toBeLessThan(1);
   expect((await positions(page)).at(-1)).toBe(0);
   expect(await statuses(page)).toEqual([loading, playing]);
   expect(await loadStarts(page), 'connections opened').toBe(connections);

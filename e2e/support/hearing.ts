@@ -124,6 +124,80 @@ export function hearing(
   };
 }
 
+/**
+ * Where the programme heard stood over a window (page ms), as the moment of the loop heard less
+ * the page's time, in seconds: steady while the programme plays on, moved by as much as a seek
+ * moves it, held back by a silence. The median of the looks that read a moment of the loop, each
+ * brought within half a loop of the first; null where fewer than LINE_LOOKS read one. A look's
+ * wobble is a few ms of the loop; the median of a second of looks is steady to about one.
+ */
+export function programmeLine(
+  samples: readonly HeardSample[],
+  window: { readonly from: number; readonly to: number },
+): number | null {
+  const loop = RISING_TONE.loopSeconds;
+  const offsets: number[] = [];
+  let lastSilence = Number.NEGATIVE_INFINITY;
+  for (const look of samples) {
+    if (look.at < window.from || look.at > window.to) continue;
+    if (look.hz === null) lastSilence = look.at;
+    const position = look.hz === null ? null : loopPosition(look.hz);
+    if (position === null || look.at - lastSilence < LOOK_SPAN_MS) continue;
+    const first = offsets[0] ?? 0;
+    offsets.push(aroundTheLoop(position - look.at / 1000 - first, loop / 2) + first);
+  }
+  return offsets.length < LINE_LOOKS ? null : median(offsets);
+}
+
+// A line is read from at least this many looks (a fifth of a second).
+const LINE_LOOKS = 10;
+
+/** One move of the programme heard, a seek or the way back to live. */
+export interface Move {
+  /**
+   * Seconds of programme from the moment heard last before the move to the one heard first
+   * after it (negative: back), between -`backS` and the rest of the loop; null where the looks
+   * around it read too few moments.
+   */
+  readonly movedS: number | null;
+  /** The silence heard from the command to the end of the window read after it (ms). */
+  readonly silenceMs: number;
+  /** The programme's line (see `programmeLine`) over the second before the command, and after. */
+  readonly lineBefore: number | null;
+  readonly lineAfter: number | null;
+}
+
+/**
+ * The move heard around a command sent at `at` (page ms): the programme's line over the second
+ * before it against its line over a second from `settleMs` after it, plus the silence between
+ * (a silence holds the line back by its length without moving the programme). Nothing else may
+ * move the programme in that time.
+ */
+export function moveHeard(
+  samples: readonly HeardSample[],
+  at: number,
+  { settleMs = 1000, backS = RISING_TONE.loopSeconds / 2 } = {},
+): Move {
+  const lineBefore = programmeLine(samples, { from: at - 1000, to: at });
+  const after = { from: at + settleMs, to: at + settleMs + 1000 };
+  const lineAfter = programmeLine(samples, after);
+  const { silenceMs } = hearing(samples, { from: at, to: after.to });
+  const movedS =
+    lineBefore === null || lineAfter === null
+      ? null
+      : lineMove(lineBefore, lineAfter + silenceMs / 1000, backS);
+  return { movedS, silenceMs, lineBefore, lineAfter };
+}
+
+/**
+ * How far the line `to` stands from the line `from` (both from `programmeLine`), in seconds of
+ * programme between -`backS` and the rest of the loop: how far a listener heard at `to` is from
+ * one who stayed at `from`.
+ */
+export function lineMove(from: number, to: number, backS = RISING_TONE.loopSeconds / 2): number {
+  return aroundTheLoop(to - from, backS);
+}
+
 /** How the moment heard kept to the element's playhead over a window. */
 export interface AgainstPlayhead {
   /**

@@ -3,7 +3,7 @@
 // heard against the time spent hearing, on made-up looks with a reading's usual wobble.
 import { describe, expect, it } from 'vitest';
 import type { HeardSample } from '../../e2e/pages/listener';
-import { hearing } from '../../e2e/support/hearing';
+import { hearing, moveHeard } from '../../e2e/support/hearing';
 import { RISING_TONE } from '../../station/rising_tone';
 
 const { lowHz, highHz, loopSeconds } = RISING_TONE;
@@ -116,5 +116,49 @@ describe('hearing', () => {
       heardTwiceS: 0,
       lostS: 0,
     });
+  });
+
+  // A command sent 50 ms before the 3 s stretch heard first ends: the next stretch is what it
+  // moved to (positions are where each stretch starts).
+  it.each([
+    [
+      'a seek back 8 s, no silence',
+      [
+        { ms: 3000, position: 12 },
+        { ms: 3000, position: 7 },
+      ],
+      -8,
+      0,
+    ],
+    [
+      'a seek forward 3 s after 200 ms of silence',
+      [{ ms: 3000, position: 2 }, { ms: 200 }, { ms: 3000, position: 8 }],
+      3,
+      200,
+    ],
+    [
+      'a seek back 8 s over the loop’s start',
+      [
+        { ms: 3000, position: 2 },
+        { ms: 3000, position: loopSeconds - 3 },
+      ],
+      -8,
+      0,
+    ],
+  ])('reads %s as a move of %d s and %i ms of silence', (_, stretches, moved, silence) => {
+    const samples = looks(stretches);
+    const move = moveHeard(samples, (samples[0]?.at ?? 0) + 2950);
+    expect(move.movedS).not.toBeNull();
+    expect(Math.abs((move.movedS ?? 0) - moved)).toBeLessThan(0.02);
+    expect(move.silenceMs).toBeCloseTo(silence, -1.5);
+  });
+
+  it('reads no move where nothing is heard after the command', () => {
+    const samples = looks([{ ms: 3000, position: 2 }, { ms: 3000 }]);
+    const move = moveHeard(samples, (samples[0]?.at ?? 0) + 2950);
+    expect(move.movedS).toBeNull();
+    expect(move.lineBefore).not.toBeNull();
+    // From the end of the sound to the end of the second read after the command.
+    expect(move.silenceMs).toBeCloseTo(1960, -1);
   });
 });

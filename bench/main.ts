@@ -28,7 +28,8 @@ import { BLIP_PAGE, buildApp, buildBlipPage, buildFloodPage, FLOOD_PAGE } from '
 import { type DelayedLink, startDelayedLink } from './delayed_link';
 import { addProbe, probeTag, runEnginePage } from './engine_run';
 import { type FloodRun, runFlood } from './flood_run';
-import { HELD_WINDOW_FIGURE, heldWindowRows } from './held_window_report';
+import { type HeldSeekRun, runHeldSeeks } from './held_seek_run';
+import { HELD_WINDOW_FIGURE, heldSeekRows, heldWindowRows } from './held_window_report';
 import {
   HELD_S,
   HELD_WINDOW_QUERY,
@@ -373,6 +374,34 @@ async function runHeldWindows(browser: Browser, runs: number): Promise<HeldWindo
   return results;
 }
 
+// The app on the fast path at real time, the screen's seek buttons pressed in turn; its own
+// station, as for the held window.
+async function runHeldSeekLoads(browser: Browser, runs: number): Promise<HeldSeekRun[]> {
+  progress('[held-window] starting the demo station at real time for the seeks');
+  const station = await startStation({ fixture: 'rising' });
+  const results: HeldSeekRun[] = [];
+  try {
+    await onBlipSite(station, async (blipPage) => {
+      for (let k = 1; k <= runs; k++) {
+        const run = await runHeldSeeks(browser, blipPage);
+        results.push(run);
+        const seeks = run.seeks.map(
+          (seek) =>
+            `${seek.seek} ${ms(seek.backMs)} to the tone moved (${ms(seek.silenceMs)} silent), ` +
+            `moved ${seek.movedS?.toFixed(3) ?? '—'} s${seek.problem ? ` (${seek.problem})` : ''}`,
+        );
+        progress(
+          `[held-window] seeks run ${k}/${runs}: ${seeks.join('; ')}` +
+            `${run.problem ? `, PROBLEM: ${run.problem}` : ''}`,
+        );
+      }
+    });
+  } finally {
+    await station.close();
+  }
+  return results;
+}
+
 // The app on Icecast with no burst, until it holds its margin; its own server, serving no one else.
 async function runNoBursts(browser: Browser, runs: number): Promise<NoBurstRun[] | string> {
   progress('[no-burst] starting Icecast with burst-size 0 and the rising tone, building the page');
@@ -423,6 +452,7 @@ async function main(): Promise<void> {
   let longListens: LongListenRun[] = [];
   let bufferLimits: BufferLimitRun[] = [];
   let heldWindows: HeldWindowRun[] = [];
+  let heldSeeks: HeldSeekRun[] = [];
   let noBursts: NoBurstRun[] = [];
   let noBurstSkipped: string | null = null;
   try {
@@ -441,6 +471,7 @@ async function main(): Promise<void> {
     }
     if (!options.only || options.only.has('held-window')) {
       heldWindows = await runHeldWindows(browser, Math.min(options.runs, HELD_WINDOW_RUNS));
+      heldSeeks = await runHeldSeekLoads(browser, Math.min(options.runs, HELD_WINDOW_RUNS));
     }
     if (!options.only || options.only.has('no-burst')) {
       const ran = await runNoBursts(browser, Math.min(options.runs, NO_BURST_RUNS));
@@ -465,6 +496,7 @@ async function main(): Promise<void> {
     ...blipRows(blips),
     ...(longListens.length > 0 ? longListenRows(longListens) : []),
     ...(heldWindows.length > 0 ? heldWindowRows(heldWindows) : []),
+    ...(heldSeeks.length > 0 ? heldSeekRows(heldSeeks) : []),
     ...(noBursts.length > 0 ? noBurstRows(noBursts) : []),
   ];
   const header = [
@@ -489,7 +521,11 @@ async function main(): Promise<void> {
     ...(heldWindows.length > 0
       ? [
           `Held window (fig. ${HELD_WINDOW_FIGURE}): ${heldWindows.length} run(s), each paused ` +
-            `for ${HELD_S / 60} minutes of programme at ${HELD_WINDOW_SPEED}x.`,
+            `for ${HELD_S / 60} minutes of programme at ${HELD_WINDOW_SPEED}x` +
+            (heldSeeks.length > 0
+              ? `; and ${heldSeeks.length} load(s) at real time, each seeking back, forward ` +
+                "and back to live with the screen's buttons."
+              : '.'),
         ]
       : []),
     ...(noBursts.length > 0
@@ -562,6 +598,7 @@ async function main(): Promise<void> {
         longListens,
         bufferLimits,
         heldWindows,
+        heldSeeks,
         noBursts,
         table: rows,
       },

@@ -18,6 +18,8 @@ export interface BlipBench {
   forgetHeard(): void;
   /** The listener's audio context state: "running" once it hears; null without a listener. */
   listenerState(): AudioContextState | null;
+  /** The sound each of the listener's looks reads its pitch from (ms); null without a listener. */
+  lookSpanMs(): number | null;
   /**
    * Where the service's element plays and at what rate, the seconds of audio it holds (in all,
    * and ahead), its buffered ranges and the address it plays from (a new Media Source has a new
@@ -63,6 +65,7 @@ window.blipBench = {
   heard: (from) => listener?.samples(from) ?? [],
   forgetHeard: () => listener?.forget(),
   listenerState: () => listener?.state ?? null,
+  lookSpanMs: () => listener?.spanMs ?? null,
   playback: () => {
     const buffered = audio.buffered;
     const ranges = Array.from({ length: buffered.length }, (_, i): [number, number] => [

@@ -21,6 +21,8 @@ export interface Listener {
   forget(): void;
   /** The audio context's state: "running" once sound can reach the analyser. */
   readonly state: AudioContextState;
+  /** How much sound (ms) each look's pitch is read from: the last this many ms before it. */
+  readonly spanMs: number;
 }
 
 const EVERY_MS = 20;
@@ -93,5 +95,6 @@ export function listenTo(media: HTMLMediaElement): Listener {
     get state() {
       return context.state;
     },
+    spanMs: (analyser.fftSize / context.sampleRate) * 1000,
   };
 }

@@ -4,6 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { blipRows } from '../../bench/blip_report';
 import type { BlipRun } from '../../bench/blip_run';
+import { type HeldSeekRun, seekHeard } from '../../bench/held_seek_run';
+import { heldSeekRows } from '../../bench/held_window_report';
 import { longListenRows } from '../../bench/long_listen_report';
 import type { ListenPoint, LongListenRun } from '../../bench/long_listen_run';
 import { desktop, noFigures, type PageRun } from '../../bench/page_run';
@@ -11,6 +13,8 @@ import { goalMet, markdownTable, type ScenarioRuns, tableRows } from '../../benc
 import type { Scenario } from '../../bench/scenarios';
 import { percentile } from '../../bench/stats';
 import { webkit } from '../../e2e/engines/webkit';
+import type { HeardSample } from '../../e2e/pages/listener';
+import { RISING_TONE } from '../../station/rising_tone';
 
 const run = (playingMs: number | null, streamRequestMs: number | null = null): PageRun => ({
   ...noFigures,
@@ -189,5 +193,56 @@ describe('the long-listen rows', () => {
     expect(unplayed?.app).toEqual({ median: 150, min: 0, max: 300, count: 2 });
     expect(unplayed && goalMet(unplayed)).toBe(true);
     expect(unplayed?.problems).toEqual(['run 3: page crashed']);
+  });
+});
+
+describe('the held seeks', () => {
+  const { lowHz, highHz, loopSeconds } = RISING_TONE;
+  // Each look reads the pitch of the last 170 ms of sound.
+  const SPAN_MS = 170;
+  // Looks every 20 ms from page time 0: the tone from the moment 12 s of its loop, moved 15 s
+  // back at `movedAt` ms, after `silentMs` of silence. Without one, a look reads the old pitch
+  // until half its span is new sound.
+  const heard = (movedAt: number, silentMs: number): HeardSample[] =>
+    Array.from({ length: 300 }, (_, i) => {
+      const at = i * 20;
+      if (at >= movedAt && at < movedAt + silentMs) return { at, hz: null };
+      const newFrom = movedAt + (silentMs || SPAN_MS / 2);
+      const moment = 12 + (at < newFrom ? at : at - 15_000 - silentMs) / 1000;
+      const inLoop = ((moment % loopSeconds) + loopSeconds) % loopSeconds;
+      return { at, hz: lowHz + (inLoop / loopSeconds) * (highHz - lowHz) };
+    });
+
+  it.each([
+    ['moves at once', 2100, 0, 100, 0],
+    ['goes silent on the way', 2100, 160, 260, 160],
+  ])(
+    'times a seek back that %s from the press to the tone moved',
+    (_, movedAt, silent, back, silence) => {
+      const seek = seekHeard(heard(movedAt, silent), 2000, 'back', SPAN_MS);
+      expect(seek.backMs).toBeCloseTo(back, -1.5);
+      expect(seek.silenceMs).toBeCloseTo(silence, -1.5);
+      expect(seek.movedS).toBeCloseTo(-15, 1);
+    },
+  );
+
+  it('tells a press the tone never moved after, and judges each seek on its median', () => {
+    expect(seekHeard(heard(9000, 0), 2000, 'back', SPAN_MS)).toMatchObject({
+      backMs: null,
+      problem: 'not heard moved',
+    });
+    const run = (backMs: number | null): HeldSeekRun => ({
+      seeks: (['back', 'forward', 'live'] as const).map((seek) => ({
+        seek,
+        backMs,
+        silenceMs: 0,
+        movedS: 0,
+      })),
+    });
+    const rows = heldSeekRows([run(120), run(500), run(130), { seeks: [], problem: 'no sound' }]);
+    expect(rows).toHaveLength(6);
+    expect(rows[0]?.app).toEqual({ median: 130, min: 120, max: 500, count: 3 });
+    expect(rows.filter((row) => row.goal).map(goalMet)).toEqual([true, true, true]);
+    expect(rows[0]?.problems).toEqual(['run 4: no sound']);
   });
 });

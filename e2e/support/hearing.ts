@@ -135,6 +135,18 @@ export function programmeLine(
   samples: readonly HeardSample[],
   window: { readonly from: number; readonly to: number },
 ): number | null {
+  const offsets = offsetsOver(samples, window, (look) => look.at / 1000);
+  return offsets.length < LINE_LOOKS ? null : median(offsets);
+}
+
+// The moment of the loop each look in the window heard (none that has part of a silence in it)
+// less `reference` at that look, in seconds; each within half a loop of the first, so the loop's
+// end is no jump.
+function offsetsOver(
+  samples: readonly HeardSample[],
+  window: { readonly from: number; readonly to: number },
+  reference: (look: HeardSample) => number | undefined,
+): number[] {
   const loop = RISING_TONE.loopSeconds;
   const offsets: number[] = [];
   let lastSilence = Number.NEGATIVE_INFINITY;
@@ -142,11 +154,14 @@ export function programmeLine(
     if (look.at < window.from || look.at > window.to) continue;
     if (look.hz === null) lastSilence = look.at;
     const position = look.hz === null ? null : loopPosition(look.hz);
-    if (position === null || look.at - lastSilence < LOOK_SPAN_MS) continue;
+    const against = reference(look);
+    if (position === null || against === undefined || look.at - lastSilence < LOOK_SPAN_MS) {
+      continue;
+    }
     const first = offsets[0] ?? 0;
-    offsets.push(aroundTheLoop(position - look.at / 1000 - first, loop / 2) + first);
+    offsets.push(first + aroundTheLoop(position - against - first, loop / 2));
   }
-  return offsets.length < LINE_LOOKS ? null : median(offsets);
+  return offsets;
 }
 
 // A line is read from at least this many looks (a fifth of a second).
@@ -222,21 +237,7 @@ export function againstPlayhead(
   samples: readonly HeardSample[],
   window: { readonly from: number; readonly to: number },
 ): AgainstPlayhead {
-  const loop = RISING_TONE.loopSeconds;
-  const offsets: number[] = [];
-  let lastSilence = Number.NEGATIVE_INFINITY;
-  for (const look of samples) {
-    if (look.at < window.from || look.at > window.to) continue;
-    if (look.hz === null) lastSilence = look.at;
-    const position = look.hz === null ? null : loopPosition(look.hz);
-    if (position === null || look.time === undefined || look.at - lastSilence < LOOK_SPAN_MS) {
-      continue;
-    }
-    // Within half a loop of the first, so the loop's end is no jump.
-    const first = offsets[0] ?? 0;
-    const offset = (((position - look.time) % loop) + loop) % loop;
-    offsets.push(first + ((((offset - first + loop / 2) % loop) + loop) % loop) - loop / 2);
-  }
+  const offsets = offsetsOver(samples, window, (look) => look.time);
   const half = Math.floor(STEADY_LOOKS / 2);
   const steady = offsets.map((_, i) => median(offsets.slice(Math.max(0, i - half), i + half + 1)));
   const spreadS = steady.length > 0 ? Math.max(...steady) - Math.min(...steady) : 0;

@@ -176,6 +176,32 @@ test('the app starts once the page has started the radio: its start does not hol
   expect(await page.evaluate(() => document.documentElement.dataset.drawnAtSound)).toBe('false');
 });
 
+test('at the first sound the screen says so at once: the app takes it over at playing, not at loading', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    // The controls drawn once the first element's `playing` and all it set going have run.
+    const createElement = Document.prototype.createElement;
+    Document.prototype.createElement = function (this: Document, ...args: [string]) {
+      const element = createElement.apply(this, args);
+      element.addEventListener('playing', () => {
+        setTimeout(() => {
+          const buttons = document.querySelectorAll<HTMLButtonElement>('#app .controls button');
+          document.documentElement.dataset.controlsAtSound ??= [...buttons]
+            .map((button) => button.ariaLabel)
+            .join(' ');
+        });
+      });
+      return element;
+    } as typeof createElement;
+  });
+  await page.goto(site.url);
+  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
+  expect(await page.evaluate(() => document.documentElement.dataset.controlsAtSound)).toBe(
+    'Pause Stop',
+  );
+});
+
 test('a station that answers nothing: the screen comes anyway and says so', async ({
   page,
   station,

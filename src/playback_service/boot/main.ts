@@ -105,8 +105,10 @@ function start(head: HeadStart): BootHandOver | null {
       return feed;
     },
   };
-  audio.addEventListener('playing', startApp, { once: true });
   controls = pageControls(audio, () => running === handOff && !taken);
+  // After the page's controls: they draw the radio playing before the app may start and take
+  // the screen over at what it shows (it starts within the same event, before later listeners).
+  audio.addEventListener('playing', startApp, { once: true });
   // Where the browser will not play without a tap, nothing flows: the app shows Play.
   audio.play().catch((error: unknown) => {
     if (error instanceof DOMException && error.name === 'NotAllowedError') handOff.close();

@@ -68,6 +68,9 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  *   script after the screen's markup, which takes that request over (about 259 B of code and
  *   49 B for the second script's hash): on the phone profile the stream is asked for 0.96x the
  *   bare page's time instead of 1.32x, the sound and the usable screen come about 90 ms sooner.
+ * - +39 B: a playhead read behind where Play played on from a held pause is not taken for a
+ *   stuck element (WebKit at times reads it as 0 while its sound goes on from the right place;
+ *   a new Media Source lost the place): the player's note of that place, in the app's script.
  * It stands above the goal because of what the app does beyond a bare player, and each part is
  * paid for once (as weighed at 23,695 B):
  * - Preact, about 4.3 KB, and the screen with the bridge, the channels, the codec and the
@@ -82,7 +85,7 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  *   screen's controls and titles, and the client of Firefox's MP4 worker.
  * The way back to the goal is to make those parts smaller, not to load them later.
  */
-export const FIRST_LOAD_BUDGET_GZIP = 28_584;
+export const FIRST_LOAD_BUDGET_GZIP = 28_623;
 
 /** Sizes of one response body in bytes. */
 export interface Weight {

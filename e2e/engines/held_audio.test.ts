@@ -3,13 +3,15 @@
 // same connection, "Back 15 seconds" moves the programme heard back by 15 s and "Back to live"
 // brings it to where a listener who never sought would be. The blip page's listener reads the
 // moment of the rising tone's loop heard every 20 ms through the engine's own Web Audio, as in
-// blip.test.ts. Each side of a pause or a press is read as a line (the moment heard against the
+// blip.test.ts (in WebKitGTK at the speakers, see below). Each side of a pause or a press is read as a line (the moment heard against the
 // page's clock, fitted, so Firefox's mock audio clock, slower than the page's, is its slope) and
 // the two lines are compared where they meet. WebKitGTK's seeks are heard at the speakers
 // instead (its own audio output into a sound server of the test's, without the page's
 // listener): a Web Audio tap on its element takes another way through the engine, which after
 // each seek plays on about a second past where it was asked to (its playhead too), and the
-// engine's own output does not.
+// engine's own output does not. Its Pause is heard there too, as a listener hears it: now and
+// then WebKitGTK plays on from a held pause with its playhead read as 0 (and no `timeupdate`)
+// while the sound goes on from the right place, which the app must not take for a stuck element.
 
 import { loopPosition, RISING_TONE } from '../../station/rising_tone';
 import type { HeardSample } from '../pages/listener';
@@ -161,7 +163,7 @@ const note = (what: string, value: unknown) =>
 
 const round = (value: number) => Math.round(value * 1000) / 1000;
 
-test.use({ listening: true });
+test.use({ listening: true, speakersInWebKit: true });
 
 test('the screen’s Pause for 6 s, then Play: the programme goes on where it stopped, on the same connection', async ({
   ear: { tab, query, now, heard },
@@ -180,6 +182,7 @@ test('the screen’s Pause for 6 s, then Play: the programme goes on where it st
   const samples = await heard();
   const silence = silenceAround(samples, (pauseAt + playAt) / 2);
   note('pause', { pauseAt, playAt, silence });
+  note('after Play', await tab.evaluate(() => window.blipBench.playback()));
   expect(silence, 'the pause heard as silence').not.toBeNull();
   const { from, to } = silence as { from: number; to: number };
   const before = lineOf(samples, from - SIDE_MS, from);
@@ -200,8 +203,6 @@ test('the screen’s Pause for 6 s, then Play: the programme goes on where it st
 });
 
 test.describe('seeks', () => {
-  test.use({ speakersInWebKit: true });
-
   test('"Back 15 seconds" after 20 s moves the programme heard back 15 s, and "Back to live" brings it to the live edge', async ({
     ear: { tab, query, now, heard },
     stage: { station, appUrl },

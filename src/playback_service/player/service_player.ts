@@ -76,6 +76,8 @@ const lastCallS = 1;
 // a listener at the live edge (about 3 s ahead) would have a second left: the new connection's
 // burst still holds the place then.
 const heldLastCallMs = 2000;
+// A playhead read this far behind where a held pause stopped it, right after Play, is misread.
+const misreadS = 0.5;
 
 /** The player: one state of the table at a time, with at most one timer and one connection. */
 export class ServicePlayer {
@@ -89,6 +91,9 @@ export class ServicePlayer {
   #lastSoundAt = 0;
   // When a held pause's connection dropped.
   #heldDropAt = 0;
+  // Where the playhead stood when Play played on from a held pause (null: since then it was
+  // moved, or no play-on).
+  #playedOn: number | null = null;
   #timer: number | undefined;
   #network: AbortController | null = null;
   // The backoff, the budget, when the next attempt is due: everything about trying again.
@@ -188,6 +193,7 @@ export class ServicePlayer {
   /** Moves the playhead by `seconds` within the held audio; false where it cannot move. */
   seekBy(seconds: number): boolean {
     if (!this.#holdsAudio() || !this.#session?.seekBy(seconds)) return false;
+    this.#playedOn = null;
     // The playhead jumped: the watch gives the element its time to play from there.
     this.#lastSoundAt = this.#clock.now();
     this.#tellPosition();
@@ -254,6 +260,7 @@ export class ServicePlayer {
       }
       case 'playOn':
         if (newStream || !session) return to('connecting', true);
+        this.#playedOn = this.#audio.currentTime;
         session.playOn();
         if (this.#connection) return to('playing');
         return to(this.#bridgeable() ? 'bridging' : 'connecting', true);
@@ -576,9 +583,15 @@ export class ServicePlayer {
 
   // How soon the fetch path's element counts as stuck, standing still though it holds audio to
   // play (bytes come, the buffer holds them, the element no longer plays them); never while it
-  // holds too little to tell.
+  // holds too little to tell, nor while it reads its playhead behind where Play played on from:
+  // WebKit at times, once it plays on from a held pause, reads it as 0 and fires no more
+  // `timeupdate` (for 8 s and more) while its sound goes on from where it stopped, and a new
+  // Media Source would lose the place and the held audio. A playhead truly stuck reads where it
+  // stands.
   #stuckIn(now: number): number {
-    return this.#aheadS() > lastCallS
+    const from = this.#playedOn;
+    const misread = from !== null && this.#audio.currentTime < from - misreadS;
+    return this.#aheadS() > lastCallS && !misread
       ? this.#timing.stuckMs - (now - this.#lastSoundAt)
       : Number.POSITIVE_INFINITY;
   }
@@ -668,6 +681,7 @@ export class ServicePlayer {
 
   #closeSession(): void {
     if (this.#session === null) return;
+    this.#playedOn = null;
     this.#margin(null, 0);
     this.#session.close();
     this.#session = null;

@@ -1806,6 +1806,48 @@ describe('a pause that keeps the place (fast path)', () => {
     expect([player.seekBy(-8), player.goLive()]).toEqual([false, false]);
   });
 
+  // As WebKit at times does after a play from a held pause: the element reads its playhead as 0
+  // and fires no more `timeupdate`, while its sound goes on from where it stopped. A seek gives
+  // it a reading again, where it then stands.
+  function misreadAfterPlay(audio: FakeAudio) {
+    let time = 0;
+    let reads0 = true;
+    Object.defineProperty(audio, 'currentTime', {
+      configurable: true,
+      get: () => (reads0 ? 0 : time),
+      set: (value: number) => {
+        reads0 = false;
+        time = value;
+      },
+    });
+  }
+
+  it.each([
+    ['reads 0 after Play: it plays on, on the same session and connection', 'reads0', 'playing', 1],
+    ['stands still where it stopped: stuck, a new Media Source', 'stands', 'connecting', 2],
+    ['reads 0, then a seek leaves it standing still: stuck', 'seekThenStands', 'connecting', 2],
+  ] as const)('an element that %s', (_, how, state, sessions) => {
+    const { player, audio, clock, fake } = heldRig();
+    audio.progress(40);
+    player.command('pause');
+    clock.advance(6000);
+    player.command('play');
+    if (how !== 'stands') misreadAfterPlay(audio);
+    audio.fire('playing');
+    if (how === 'seekThenStands') {
+      clock.advance(5000);
+      expect(player.seekBy(5)).toBe(true);
+      audio.currentTime = 45;
+    }
+    // Bytes still come: only the stuck watch can tell.
+    clock.advance(10_000);
+    expect([player.current, fake.sessions.length, fake.opened.length]).toEqual([
+      state,
+      sessions,
+      sessions,
+    ]);
+  });
+
   it('a seek back is no element stuck on its audio: the watch does not start anew', () => {
     const { player, audio, clock, fake } = heldRig();
     audio.progress(8);

@@ -7,10 +7,10 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
 
 /**
- * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 28,576 B
- * now (the page with its head script, its boot script, its styles and the screen 10,304 B; the
- * app's script 18,272 B); the few bytes above that are for the asset names' hashes, which move the page's
- * gzip by a few bytes from one build to the next. How it came to weigh that, oldest first:
+ * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 28,612 B
+ * now (the page with its head script, its boot script, its styles and the screen 10,300 B; the
+ * app's script 18,312 B); the few bytes above that are for the asset names' hashes, which move
+ * the page's gzip by a few bytes from one build to the next. How it came to weigh that, oldest first:
  * - 23,695 B before the fixes that keep a blip unheard and a dead link short, about 600 B
  *   between them: a splice that settles as soon as a new connection's burst is in, with a
  *   search that runs once over the bytes; ID3 tags passed over by their size; the watch for an

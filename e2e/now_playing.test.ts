@@ -76,6 +76,12 @@ test.describe('on the app’s own origin', () => {
     expect(await controls(page)).toEqual(station);
     await radio.setMode('live');
     await expectAudio(page, 20_000);
+    // The new connection's audio starts where the old ran out, with the station's name until
+    // its first title block, a second or so in: its song shows once the playhead is past that.
+    const resumedAt = await page.evaluate(() => window.servicePage.audio().currentTime);
+    await expect
+      .poll(() => page.evaluate(() => window.servicePage.audio().currentTime), { timeout: 10_000 })
+      .toBeGreaterThan(resumedAt + 2);
     await expect.poll(() => controls(page)).toEqual(song('Radio Velmora', 'Just One Title'));
 
     // Pause keeps the place, and the song it holds; stop: the station again; play: the song

@@ -1,15 +1,15 @@
 // One listening session on the fetch path: the audio element's Media Source, from play until
 // pause, stop or giving up, and the writable end that connections feed it through. Frames
 // written go into the `SourceBuffer` (in `sequence` mode, so a new connection's frames follow
-// the last ones without a gap), one operation at a time. At the live edge a write waits while
-// the buffer holds a few seconds ahead of the playhead, so the network read pauses instead of a
-// queue growing; behind it (a pause that keeps the place, a seek back) nothing waits, and what
-// comes is held for the listener. Up to `holdWindowS` of programme is held behind the newest
+// the last ones without a gap), one operation at a time, the first once they hold 0.6 s of
+// audio. At the live edge a write waits while the buffer holds a few seconds ahead of the
+// playhead, so the network read pauses instead of a queue growing; behind it (a pause that keeps
+// the place, a seek back) nothing waits, and what comes is held for the listener. Up to `holdWindowS` of programme is held behind the newest
 // audio; older audio is removed as it piles up. Where the buffer takes MP3 only inside MP4, the
 // frames are wrapped on their way in. The song titles that come between the frames go on the
 // session's title timeline, where the audio after them starts.
 
-import { concat } from './frame_scanner';
+import { concat, readFrameHeader } from './frame_scanner';
 import { type MediaSourceApi, PathError } from './media_source_api';
 import { placeTitle, type StreamPiece, type TitleMarks } from './title_timeline';
 
@@ -34,6 +34,12 @@ const trimStepS = 10;
 const heldType = 'velmoraheld';
 // The last bytes received, by which the next connection finds where to carry on.
 const tailBytes = 2048;
+// The first frames go in once they hold this many seconds of audio. A station that sends no
+// burst on connect sends its bytes as they play, a quarter of a second at a time: an element
+// started on the first of them holds only a tenth or so ahead before each next one, and one a
+// little short or late leaves it waiting, silent until it holds about half a second again. A
+// burst brings this much at once, and goes in as it comes.
+const startS = 0.6;
 
 /** A Media Source on `audio` for as long as the session lasts, and the sinks that fill it. */
 export class ListeningSession {
@@ -45,6 +51,8 @@ export class ListeningSession {
   readonly #ready: Promise<SourceBuffer>;
   #buffer: SourceBuffer | null = null;
   #received: Uint8Array = new Uint8Array(0);
+  // The frames held back at the start; null once they went in.
+  #start: Uint8Array | null = new Uint8Array(0);
   #holding = false;
   #hungrySince = 0;
   #receivedAt = 0;
@@ -252,7 +260,15 @@ export class ListeningSession {
     const last = frames.length >= tailBytes ? frames : concat([this.#received, frames]);
     this.#received = last.slice(last.length - Math.min(last.length, tailBytes));
     this.#receivedAt = this.#clock();
-    const next = this.#writing.catch(() => {}).then(() => this.#put(frames));
+    let held = frames;
+    if (this.#start) {
+      held = concat([this.#start, frames]);
+      // At the first frame's bitrate: close enough for a stream of another.
+      this.#start =
+        held.length < startS * 125 * (readFrameHeader(held, 0)?.kbps ?? 0) ? held : null;
+      if (this.#start) return Promise.resolve();
+    }
+    const next = this.#writing.catch(() => {}).then(() => this.#put(held));
     this.#writing = next;
     return next;
   }

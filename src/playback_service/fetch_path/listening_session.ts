@@ -51,8 +51,9 @@ export class ListeningSession {
   readonly #ready: Promise<SourceBuffer>;
   #buffer: SourceBuffer | null = null;
   #received: Uint8Array = new Uint8Array(0);
-  // The frames held back at the start; null once they went in.
-  #start: Uint8Array | null = new Uint8Array(0);
+  // What is held back at the start, and its seconds of audio; null once it went in.
+  #start: StreamPiece[] | null = [];
+  #startS = 0;
   #holding = false;
   #hungrySince = 0;
   #receivedAt = 0;
@@ -106,7 +107,7 @@ export class ListeningSession {
       {
         write: (piece) => {
           if (closed.aborted) return Promise.reject(closed.reason);
-          return piece instanceof Uint8Array ? this.#write(piece) : this.#place(piece.title);
+          return this.#take(piece) as Promise<void>;
         },
       },
       { highWaterMark: 1 },
@@ -240,35 +241,37 @@ export class ListeningSession {
     });
   }
 
-  // A title holds from the end of the audio written before it: once that is in the buffer (an
-  // earlier connection's last write may still be on its way), where the buffer ends.
-  #place(title: string | null): Promise<void> {
+  // The session has the bytes from here on: the next connection carries on after them. At the
+  // start they are held back until they hold `startS`, and then go in.
+  #take(piece: StreamPiece): Promise<unknown> {
+    if (piece instanceof Uint8Array) {
+      // Only the last bytes are kept: no copy of a whole append for them.
+      const last = piece.length >= tailBytes ? piece : concat([this.#received, piece]);
+      this.#received = last.slice(last.length - Math.min(last.length, tailBytes));
+      this.#receivedAt = this.#clock();
+    }
+    const start = this.#start;
+    if (!start) return this.#write(piece);
+    start.push(piece);
+    // At the first frame's bitrate: close enough for a stream of another.
+    if (piece instanceof Uint8Array)
+      this.#startS += piece.length / ((readFrameHeader(piece, 0)?.kbps ?? 0) * 125);
+    if (this.#startS < startS) return Promise.resolve();
+    this.#start = null;
+    return Promise.all(start.map((each) => this.#write(each)));
+  }
+
+  // Frames go into the buffer, and a title holds from the end of the audio written before it
+  // (an earlier connection's last write may still be on its way): one after the other.
+  #write(piece: StreamPiece): Promise<void> {
     const next = this.#writing
       .catch(() => {})
       .then(() => {
+        if (piece instanceof Uint8Array) return this.#put(piece);
         const ranges = this.#buffer?.buffered;
         const held = ranges?.length ? ranges : null;
-        placeTitle(this.titles, held?.end(held.length - 1) ?? 0, title, held?.start(0) ?? 0);
+        placeTitle(this.titles, held?.end(held.length - 1) ?? 0, piece.title, held?.start(0) ?? 0);
       });
-    this.#writing = next;
-    return next;
-  }
-
-  // The session has the bytes from here on: the next connection carries on after them.
-  #write(frames: Uint8Array): Promise<void> {
-    // Only the last bytes are kept: no copy of a whole append for them.
-    const last = frames.length >= tailBytes ? frames : concat([this.#received, frames]);
-    this.#received = last.slice(last.length - Math.min(last.length, tailBytes));
-    this.#receivedAt = this.#clock();
-    let held = frames;
-    if (this.#start) {
-      held = concat([this.#start, frames]);
-      // At the first frame's bitrate: close enough for a stream of another.
-      this.#start =
-        held.length < startS * 125 * (readFrameHeader(held, 0)?.kbps ?? 0) ? held : null;
-      if (this.#start) return Promise.resolve();
-    }
-    const next = this.#writing.catch(() => {}).then(() => this.#put(held));
     this.#writing = next;
     return next;
   }

@@ -214,24 +214,27 @@ describe('the fetch path', () => {
     expect(signals.map(([signal]) => signal)).toEqual(['spliced', 'fetchEnded']);
   });
 
-  it('the first audio goes in once 0.6 s of it have come, in one append', async () => {
+  it('the first audio goes in once 0.6 s of it have come, a title among it where it came', async () => {
     const { buffer, open, session } = setUp([]);
     open();
     const writer = session.sink(new AbortController().signal).getWriter();
     // A station with no burst: its bytes come as they play, a quarter of a second at a time.
-    // The song it names first is the one playing: it holds from the first audio.
     for (const piece of [frames(10), { title: 'A - One' }, frames(10)]) void writer.write(piece);
     await flush();
     expect(buffer.appended).toEqual([]);
     void writer.write(frames(5));
     await flush();
-    expect(buffer.appended).toEqual([START * 384]);
-    expect(session.titles).toEqual([[0, 'A - One']]);
-    buffer.finish(0.6);
+    expect(buffer.appended).toEqual([10 * 384]);
+    buffer.finish(0.24);
+    await flush();
+    expect(session.titles).toEqual([[0.24, 'A - One']]);
+    buffer.finish(0.24);
+    await flush();
+    buffer.finish(0.12);
     // From then on each write goes in as it comes.
     void writer.write(frames(1));
     await flush();
-    expect(buffer.appended).toEqual([START * 384, 384]);
+    expect(buffer.appended).toEqual([10 * 384, 10 * 384, 5 * 384, 384]);
   });
 
   it('while 3 s lie ahead of the playhead, the next write waits and the network is not read', async () => {

@@ -4,10 +4,11 @@
 // the last ones without a gap), one operation at a time, the first once they hold 0.6 s of
 // audio. At the live edge a write waits while the buffer holds a few seconds ahead of the
 // playhead, so the network read pauses instead of a queue growing; behind it (a pause that keeps
-// the place, a seek back) nothing waits, and what comes is held for the listener. Up to `holdWindowS` of programme is held behind the newest
-// audio; older audio is removed as it piles up. Where the buffer takes MP3 only inside MP4, the
-// frames are wrapped on their way in. The song titles that come between the frames go on the
-// session's title timeline, where the audio after them starts.
+// the place, a seek back) nothing waits, and what comes is held for the listener. Up to
+// `holdWindowS` of programme is held behind the newest audio; older audio is removed as it piles
+// up. Where the buffer takes MP3 only inside MP4, the frames are wrapped on their way in. The
+// song titles that come between the frames go on the session's title timeline, where the audio
+// after them starts.
 
 import { concat, readFrameHeader } from './frame_scanner';
 import { type MediaSourceApi, PathError } from './media_source_api';

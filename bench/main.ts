@@ -64,8 +64,9 @@ const BUFFER_LIMIT_RUNS = 3;
 // A held window takes about a minute and a half: at most this many runs.
 const HELD_WINDOW_RUNS = 3;
 // The ids --only takes besides the stream scenarios'.
-// A no-burst load takes up to two minutes: at most this many runs.
-const NO_BURST_RUNS = 3;
+// A no-burst load takes up to two minutes: at most this many runs (a silence at the start that
+// comes in one load of three needs more than three to be seen).
+const NO_BURST_RUNS = 10;
 // The ids --only takes besides the stream scenarios'.
 const EXTRA_IDS = ['flood', 'blip', 'long-listen', 'buffer-limits', 'held-window', 'no-burst'];
 // The same flags for both pages: sound may start without a tap, and nothing else on the network.

@@ -4,18 +4,22 @@
 // again; the listener hears all of it, with no gap, nothing twice, nothing lost, no other
 // pitch. A station whose burst gives the buffer its seconds at once is never slowed.
 //
-// Silence is judged from the moment it slows: before that the buffer holds only the few tenths
-// of a second that come in real time, and a page starved for longer than that (a machine busy
-// with other browsers) is heard there, with or without the margin; the test notes it.
+// Icecast sends such a listener its bytes a quarter of a second at a time, now and then a piece
+// short, and an element that ran dry plays on only with about half a second ahead: the start
+// holds its first audio until it has a piece to spare. A link in front of Icecast brings one
+// piece 150 ms late a second or so into the listen, which an element started on the first
+// piece would be heard waiting for; none of the listen's first seconds is silent, the margin's
+// slowing at 2 s among them.
 //
-// The test plays 15 % slower instead of the app's 3 %, so the margin comes in about 20 s, not
-// about 100 s (the benchmark's no-burst row times the app's own rate).
+// The test of the whole margin plays 15 % slower instead of the app's 3 %, so the margin comes in
+// about 20 s, not about 100 s (the benchmark's no-burst row times the app's own rate).
 
 import { FIXTURE_PATHS } from '../station/station';
 import { test as base, expect } from './support/fixture';
 import { MOST_JUMP_S } from './support/heard_across';
 import { againstPlayhead, hearing } from './support/hearing';
 import { burstFilled, type Icecast, startIcecast } from './support/icecast';
+import { startLatePieceLink } from './support/late_piece';
 import {
   audioState,
   expectAudio,
@@ -40,6 +44,8 @@ const test = base.extend<{ icecast: Icecast; burstSize: number | undefined }>({
 });
 
 const TEST_RATE = 0.85;
+// The listen's first seconds: the start, and the margin's first slowing 2 s into it.
+const LISTEN_START_MS = 4000;
 // The buffer's few seconds: what the fast path holds ahead once it has them.
 const FULL_S = 3;
 // Seconds of audio the element holds ahead of its playhead.
@@ -96,6 +102,43 @@ test.describe('a station with no burst', () => {
       .soft(kept.spreadS, 'the moment heard keeps to the playhead (s)')
       .toBeLessThanOrEqual(MOST_JUMP_S);
     expect(await statuses(page)).toEqual(['brisola_radio_loading', 'brisola_radio_playing']);
+  });
+
+  test('a piece 150 ms late in the first seconds is not heard, nor the first slowing', async ({
+    page,
+    icecast,
+  }) => {
+    const station = new URL(icecast.url);
+    const link = await startLatePieceLink(Number(station.port), { afterMs: 1500, lateMs: 150 });
+    test.info().annotations.push({ type: 'link', description: 'one piece 150 ms late, 1.5 s in' });
+    try {
+      station.port = String(link.port);
+      await openService(page, station.href, { listen: '1' });
+      await page.evaluate(() => window.servicePage.init());
+      const heardFrom = async () =>
+        (await heardSamples(page)).find((sample) => sample.hz !== null)?.at ?? null;
+      await expect.poll(heardFrom, { timeout: 20_000, intervals: [100] }).not.toBeNull();
+      const from = (await heardFrom()) as number;
+      // The margin slows the element 2 s into the listen: the look goes on past that.
+      while ((await pageNow(page)) - from < LISTEN_START_MS) await page.waitForTimeout(250);
+      const state = await audioState(page);
+      const heard = hearing(await heardSamples(page), { from, to: from + LISTEN_START_MS });
+      const slowed = state.rates.map(
+        (r) => `to ${r.rate} at ${((r.at - from) / 1000).toFixed(1)} s`,
+      );
+      test.info().annotations.push({
+        type: 'heard',
+        description:
+          `${heard.readings} readings over the first ${LISTEN_START_MS / 1000} s, ` +
+          `${aheadOf(state).toFixed(2)} s ahead at their end, slowed ${slowed.join(', ') || 'not yet'}`,
+      });
+      expect(
+        heard.silences.map((silence) => Math.round(silence.to - silence.from)),
+        'silences heard from the first sound (ms)',
+      ).toEqual([]);
+    } finally {
+      await link.close();
+    }
   });
 });
 

@@ -7,8 +7,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
 
 /**
- * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 28,612 B
- * now (the page with its head script, its boot script, its styles and the screen 10,300 B; the
+ * What the size test holds the first load to, so it cannot grow unnoticed: it weighs 28,681 B
+ * now (the page with its head script, its boot script, its styles and the screen 10,369 B; the
  * app's script 18,312 B); the few bytes above that are for the asset names' hashes, which move
  * the page's gzip by a few bytes from one build to the next. How it came to weigh that, oldest first:
  * - 23,695 B before the fixes that keep a blip unheard and a dead link short, about 600 B
@@ -71,6 +71,9 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  * - +39 B: a playhead read behind where Play played on from a held pause is not taken for a
  *   stuck element (WebKit at times reads it as 0 while its sound goes on from the right place;
  *   a new Media Source lost the place): the player's note of that place, in the app's script.
+ * - +69 B: no silence a second into a listen where the station sends no burst: the session's
+ *   first append waits until 0.6 s of audio have come, the song titles among it held with it
+ *   at their places (the page's write, which the boot script carries).
  * It stands above the goal because of what the app does beyond a bare player, and each part is
  * paid for once (as weighed at 23,695 B):
  * - Preact, about 4.3 KB, and the screen with the bridge, the channels, the codec and the
@@ -85,7 +88,7 @@ export const FIRST_LOAD_GOAL_GZIP = 15 * 1024;
  *   screen's controls and titles, and the client of Firefox's MP4 worker.
  * The way back to the goal is to make those parts smaller, not to load them later.
  */
-export const FIRST_LOAD_BUDGET_GZIP = 28_623;
+export const FIRST_LOAD_BUDGET_GZIP = 28_692;
 
 /** Sizes of one response body in bytes. */
 export interface Weight {

@@ -1,15 +1,16 @@
 // One listening session on the fetch path: the audio element's Media Source, from play until
 // pause, stop or giving up, and the writable end that connections feed it through. Frames
 // written go into the `SourceBuffer` (in `sequence` mode, so a new connection's frames follow
-// the last ones without a gap), one operation at a time. At the live edge a write waits while
-// the buffer holds a few seconds ahead of the playhead, so the network read pauses instead of a
-// queue growing; behind it (a pause that keeps the place, a seek back) nothing waits, and what
-// comes is held for the listener. Up to `holdWindowS` of programme is held behind the newest
-// audio; older audio is removed as it piles up. Where the buffer takes MP3 only inside MP4, the
-// frames are wrapped on their way in. The song titles that come between the frames go on the
-// session's title timeline, where the audio after them starts.
+// the last ones without a gap), one operation at a time, the first once they hold 0.6 s of
+// audio. At the live edge a write waits while the buffer holds a few seconds ahead of the
+// playhead, so the network read pauses instead of a queue growing; behind it (a pause that keeps
+// the place, a seek back) nothing waits, and what comes is held for the listener. Up to
+// `holdWindowS` of programme is held behind the newest audio; older audio is removed as it piles
+// up. Where the buffer takes MP3 only inside MP4, the frames are wrapped on their way in. The
+// song titles that come between the frames go on the session's title timeline, where the audio
+// after them starts.
 
-import { concat } from './frame_scanner';
+import { concat, readFrameHeader } from './frame_scanner';
 import { type MediaSourceApi, PathError } from './media_source_api';
 import { placeTitle, type StreamPiece, type TitleMarks } from './title_timeline';
 
@@ -34,6 +35,12 @@ const trimStepS = 10;
 const heldType = 'velmoraheld';
 // The last bytes received, by which the next connection finds where to carry on.
 const tailBytes = 2048;
+// The first frames go in once they hold this many seconds of audio. A station that sends no
+// burst on connect sends its bytes as they play, a quarter of a second at a time: an element
+// started on the first of them holds only a tenth or so ahead before each next one, and one a
+// little short or late leaves it waiting, silent until it holds about half a second again. A
+// burst brings this much at once, and goes in as it comes.
+const startS = 0.6;
 
 /** A Media Source on `audio` for as long as the session lasts, and the sinks that fill it. */
 export class ListeningSession {
@@ -45,6 +52,9 @@ export class ListeningSession {
   readonly #ready: Promise<SourceBuffer>;
   #buffer: SourceBuffer | null = null;
   #received: Uint8Array = new Uint8Array(0);
+  // What is held back at the start, and its seconds of audio; null once it went in.
+  #start: StreamPiece[] | null = [];
+  #startS = 0;
   #holding = false;
   #hungrySince = 0;
   #receivedAt = 0;
@@ -98,7 +108,7 @@ export class ListeningSession {
       {
         write: (piece) => {
           if (closed.aborted) return Promise.reject(closed.reason);
-          return piece instanceof Uint8Array ? this.#write(piece) : this.#place(piece.title);
+          return this.#take(piece) as Promise<void>;
         },
       },
       { highWaterMark: 1 },
@@ -232,27 +242,37 @@ export class ListeningSession {
     });
   }
 
-  // A title holds from the end of the audio written before it: once that is in the buffer (an
-  // earlier connection's last write may still be on its way), where the buffer ends.
-  #place(title: string | null): Promise<void> {
+  // The session has the bytes from here on: the next connection carries on after them. At the
+  // start they are held back until they hold `startS`, and then go in.
+  #take(piece: StreamPiece): Promise<unknown> {
+    if (piece instanceof Uint8Array) {
+      // Only the last bytes are kept: no copy of a whole append for them.
+      const last = piece.length >= tailBytes ? piece : concat([this.#received, piece]);
+      this.#received = last.slice(last.length - Math.min(last.length, tailBytes));
+      this.#receivedAt = this.#clock();
+    }
+    const start = this.#start;
+    if (!start) return this.#write(piece);
+    start.push(piece);
+    // At the first frame's bitrate: close enough for a stream of another.
+    if (piece instanceof Uint8Array)
+      this.#startS += piece.length / ((readFrameHeader(piece, 0)?.kbps ?? 0) * 125);
+    if (this.#startS < startS) return Promise.resolve();
+    this.#start = null;
+    return Promise.all(start.map((each) => this.#write(each)));
+  }
+
+  // Frames go into the buffer, and a title holds from the end of the audio written before it
+  // (an earlier connection's last write may still be on its way): one after the other.
+  #write(piece: StreamPiece): Promise<void> {
     const next = this.#writing
       .catch(() => {})
       .then(() => {
+        if (piece instanceof Uint8Array) return this.#put(piece);
         const ranges = this.#buffer?.buffered;
         const held = ranges?.length ? ranges : null;
-        placeTitle(this.titles, held?.end(held.length - 1) ?? 0, title, held?.start(0) ?? 0);
+        placeTitle(this.titles, held?.end(held.length - 1) ?? 0, piece.title, held?.start(0) ?? 0);
       });
-    this.#writing = next;
-    return next;
-  }
-
-  // The session has the bytes from here on: the next connection carries on after them.
-  #write(frames: Uint8Array): Promise<void> {
-    // Only the last bytes are kept: no copy of a whole append for them.
-    const last = frames.length >= tailBytes ? frames : concat([this.#received, frames]);
-    this.#received = last.slice(last.length - Math.min(last.length, tailBytes));
-    this.#receivedAt = this.#clock();
-    const next = this.#writing.catch(() => {}).then(() => this.#put(frames));
     this.#writing = next;
     return next;
   }

@@ -22,12 +22,14 @@ import { segmentsOf } from '../../../support/mp4_boxes';
 
 const streamUrl = 'http://127.0.0.1:8000/radio/8000/stream.mp3?velmora_connection=a-1';
 
-/** MPEG 1 Layer III frames (128 kbps, 48 kHz: 384 bytes each). */
+/** MPEG 1 Layer III frames (128 kbps, 48 kHz: 384 bytes each, 24 ms). */
 function frames(count: number): Uint8Array {
   const bytes = new Uint8Array(384 * count).fill(0x11);
   for (let i = 0; i < count; i += 1) bytes.set([0xff, 0xfb, 0x94, 0x00], i * 384);
   return bytes;
 }
+// The frames a session's first append waits for: 0.6 s.
+const START = 25;
 
 class FakeSourceBuffer extends EventTarget {
   updating = false;
@@ -197,26 +199,49 @@ describe('the fetch path', () => {
     const { buffer, signals, open } = setUp([async () => response]);
     open();
     // A burst that starts inside a frame: the partial frame goes, the rest is cut at a frame.
-    controller.enqueue(frames(4).subarray(100));
+    controller.enqueue(frames(START + 1).subarray(100));
     await flush();
-    expect(buffer.appended).toEqual([1152]);
+    expect(buffer.appended).toEqual([START * 384]);
     controller.enqueue(frames(2));
     await flush();
-    expect(buffer.appended).toEqual([1152]);
+    expect(buffer.appended).toEqual([START * 384]);
     buffer.finish(0.05);
     await flush();
-    expect(buffer.appended).toEqual([1152, 768]);
+    expect(buffer.appended).toEqual([START * 384, 768]);
     buffer.finish(0.05);
     controller.close();
     await flush();
     expect(signals.map(([signal]) => signal)).toEqual(['spliced', 'fetchEnded']);
   });
 
+  it('the first audio goes in once 0.6 s of it have come, a title among it where it came', async () => {
+    const { buffer, open, session } = setUp([]);
+    open();
+    const writer = session.sink(new AbortController().signal).getWriter();
+    // A station with no burst: its bytes come as they play, a quarter of a second at a time.
+    for (const piece of [frames(10), { title: 'A - One' }, frames(10)]) void writer.write(piece);
+    await flush();
+    expect(buffer.appended).toEqual([]);
+    void writer.write(frames(5));
+    await flush();
+    expect(buffer.appended).toEqual([10 * 384]);
+    buffer.finish(0.24);
+    await flush();
+    expect(session.titles).toEqual([[0.24, 'A - One']]);
+    buffer.finish(0.24);
+    await flush();
+    buffer.finish(0.12);
+    // From then on each write goes in as it comes.
+    void writer.write(frames(1));
+    await flush();
+    expect(buffer.appended).toEqual([10 * 384, 10 * 384, 5 * 384, 384]);
+  });
+
   it('while 3 s lie ahead of the playhead, the next write waits and the network is not read', async () => {
     const { response, controller, read } = streamResponse();
     const { buffer, open, play, feed } = setUp([async () => response]);
     open();
-    controller.enqueue(frames(4));
+    controller.enqueue(frames(START));
     await flush();
     buffer.finish(4);
     for (let i = 0; i < 6; i += 1) controller.enqueue(frames(3));
@@ -260,7 +285,7 @@ describe('the fetch path', () => {
     const { buffer, open, play, session } = setUp([async () => response]);
     session.windowS = windowS;
     open();
-    controller.enqueue(frames(4));
+    controller.enqueue(frames(START));
     await flush();
     buffer.finish(45);
     play(playhead);
@@ -277,7 +302,7 @@ describe('the fetch path', () => {
     const { response, controller } = streamResponse();
     const { buffer, open, play, session, signals } = setUp([async () => response]);
     open();
-    controller.enqueue(frames(4));
+    controller.enqueue(frames(START));
     await flush();
     buffer.finish(45);
     play(43);
@@ -304,7 +329,7 @@ describe('the fetch path', () => {
     const { response, controller } = streamResponse();
     const { buffer, open, play, session, audio, clock } = setUp([async () => response]);
     open();
-    controller.enqueue(frames(4));
+    controller.enqueue(frames(START));
     await flush();
     buffer.finish(44);
     play(40);
@@ -356,7 +381,7 @@ describe('the fetch path', () => {
     open();
     const first = session.sink(new AbortController().signal).getWriter();
     const second = session.sink(new AbortController().signal).getWriter();
-    void first.write(frames(4));
+    void first.write(frames(START));
     await flush();
     buffer.finish(2);
     await flush();
@@ -408,7 +433,7 @@ describe('the fetch path', () => {
     const { source, signals, open, audio } = setUp([async () => response]);
     breakIt(source, audio);
     open();
-    controller.enqueue(frames(4));
+    controller.enqueue(frames(START));
     await flush();
     expect(signals.map(([signal]) => signal)).toEqual(['spliced', event]);
   });
@@ -516,25 +541,25 @@ describe('where the buffer takes MP3 only inside MP4', () => {
       { type: mp3Fmp4Type, wrapInMp4: inThisThread },
     );
     open();
-    for (const frames of [run(0, 10), run(10, 20)]) {
+    for (const frames of [run(0, 30), run(30, 40)]) {
       first.controller.enqueue(frames);
       await flush();
       buffer.finish(0.2);
     }
     feed.close();
-    // The next connection's burst holds what already came: the session goes on after frame 20.
+    // The next connection's burst holds what already came: the session goes on after frame 40.
     connect();
-    second.controller.enqueue(run(5, 30));
+    second.controller.enqueue(run(25, 50));
     await flush();
     buffer.finish(0.2);
     const wrapped = segmentsOf(Buffer.concat(buffer.data));
     expect(wrapped.segments).toEqual([
       { init: 48_000 },
-      { at: 0, frames: 10 },
-      { at: 10 * 1152, frames: 10 },
-      { at: 20 * 1152, frames: 10 },
+      { at: 0, frames: 30 },
+      { at: 30 * 1152, frames: 10 },
+      { at: 40 * 1152, frames: 10 },
     ]);
-    expect(wrapped.payload).toEqual(Buffer.from(run(0, 30)));
+    expect(wrapped.payload).toEqual(Buffer.from(run(0, 50)));
     expect(signals.map(([signal]) => signal)).toEqual(['spliced', 'spliced']);
   });
 });

@@ -154,42 +154,24 @@ test('without the app script, the audio the page started stops within a few seco
     .toMatchObject({ paused: true, mediaSource: false, listeners: 0 });
 });
 
-test('the app starts once the page has started the radio: its start does not hold up the first sound', async ({
+test('the app starts once the page has started the radio, and takes the screen over at playing, not at loading', async ({
   page,
 }) => {
   await page.addInitScript(() => {
-    // Whether the app had taken over the page's screen when the first element played, seen by a listener
-    // that comes before any of the page's own.
+    // Seen by a listener that comes before any of the page's own on the first element played:
+    // whether the app had taken over the page's screen at its `playing` (its start must not hold
+    // up the first sound), and the controls drawn once that event and all it set going have run.
     const createElement = Document.prototype.createElement;
     Document.prototype.createElement = function (this: Document, ...args: [string]) {
       const element = createElement.apply(this, args);
       element.addEventListener('playing', () => {
-        document.documentElement.dataset.drawnAtSound ??= String(
+        const seen = document.documentElement.dataset;
+        seen.drawnAtSound ??= String(
           document.getElementById('app')?.hasAttribute('aria-busy') === false,
         );
-      });
-      return element;
-    } as typeof createElement;
-  });
-  await page.goto(site.url);
-  await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
-  expect(await page.evaluate(() => document.documentElement.dataset.drawnAtSound)).toBe('false');
-});
-
-test('at the first sound the screen says so at once: the app takes it over at playing, not at loading', async ({
-  page,
-}) => {
-  await page.addInitScript(() => {
-    // The controls drawn once the first element's `playing` and all it set going have run.
-    const createElement = Document.prototype.createElement;
-    Document.prototype.createElement = function (this: Document, ...args: [string]) {
-      const element = createElement.apply(this, args);
-      element.addEventListener('playing', () => {
         setTimeout(() => {
           const buttons = document.querySelectorAll<HTMLButtonElement>('#app .controls button');
-          document.documentElement.dataset.controlsAtSound ??= [...buttons]
-            .map((button) => button.ariaLabel)
-            .join(' ');
+          seen.controlsAtSound ??= [...buttons].map((button) => button.ariaLabel).join(' ');
         });
       });
       return element;
@@ -197,9 +179,10 @@ test('at the first sound the screen says so at once: the app takes it over at pl
   });
   await page.goto(site.url);
   await expect(page.getByRole('button', { name: 'Pause' })).toBeVisible({ timeout: 15_000 });
-  expect(await page.evaluate(() => document.documentElement.dataset.controlsAtSound)).toBe(
-    'Pause Stop',
-  );
+  expect(await page.evaluate(() => ({ ...document.documentElement.dataset }))).toMatchObject({
+    drawnAtSound: 'false',
+    controlsAtSound: 'Pause Stop',
+  });
 });
 
 test('a station that answers nothing: the screen comes anyway and says so', async ({
